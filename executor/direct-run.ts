@@ -1,0 +1,43 @@
+// The direct run of one tool from the command line: `<tool> '<json>'`.
+import type { ToolResult } from "./tool-helpers.js";
+
+export const DIRECT_RUN_DEFAULT_TOOL = "local_file_list";
+/** Exit code for arguments that never reached a tool. */
+export const DIRECT_RUN_USAGE_EXIT = 2;
+
+export interface DirectRunIo {
+  out(text: string): Promise<void> | void;
+  err(text: string): void;
+}
+
+type DispatchFn = (name: string, args: Record<string, unknown>) => Promise<ToolResult>;
+
+function firstItemText(result: ToolResult): string {
+  const first = result.content[0];
+  if (!first) return "";
+  if (first.type === "text") return first.text;
+  return `[image ${first.mimeType}, ${first.data.length} base64 characters]`;
+}
+
+/** Runs the tool named by argv[0] with the JSON of argv[1] and answers the exit code. */
+export async function directRun(argv: readonly string[], dispatch: DispatchFn, io: DirectRunIo): Promise<number> {
+  const tool = argv[0] || DIRECT_RUN_DEFAULT_TOOL;
+  let args: Record<string, unknown> = { path: "." };
+  if (argv[1] !== undefined) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(argv[1]);
+    } catch (error) {
+      io.err(`invalid JSON arguments: ${(error as Error).message}\n`);
+      return DIRECT_RUN_USAGE_EXIT;
+    }
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+      io.err("arguments must be a JSON object\n");
+      return DIRECT_RUN_USAGE_EXIT;
+    }
+    args = parsed as Record<string, unknown>;
+  }
+  const result = await dispatch(tool, args);
+  await io.out(`${firstItemText(result)}\n`);
+  return result.isError ? 1 : 0;
+}

@@ -1,0 +1,272 @@
+import type { ChildProcess, SpawnOptions } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { PassThrough } from "node:stream";
+import { afterAll, describe, expect, it } from "vitest";
+import {
+  OUTPUT_LIMIT_BYTES,
+  OUTPUT_TRUNCATED_MARKER,
+  psString,
+  runBuffered,
+  runPowerShell,
+  runShell,
+  type ProcessHost,
+} from "./shell.js";
+
+const NODE = process.execPath;
+const fixtures = mkdtempSync(path.join(os.tmpdir(), "shell-test-"));
+const leftovers: number[] = [];
+
+function fixture(name: string, source: string): string {
+  const file = path.join(fixtures, name);
+  writeFileSync(file, source);
+  return file;
+}
+
+function alive(pid: number): boolean {
+  try {
+    // A killed process whose parent is gone may linger as a zombie until it is reaped.
+    if (readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.startsWith("Z")) return false;
+  } catch {
+    // no /proc entry: gone, or not Linux
+  }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+afterAll(() => {
+  for (const pid of leftovers) if (alive(pid)) process.kill(pid, "SIGKILL");
+});
+
+function textOf(result: { content: { type: string; text?: string }[] }): string {
+  return result.content[0]?.text ?? "";
+}
+
+describe("runShell without a shell (Linux, macOS)", () => {
+  it.each([
+    ["echo hi", true, "hi\n\n[exit 0]"],
+    // Quotes carry no meaning: "a b" arrives as two arguments.
+    ['printf [%s] "a b"', true, '["a][b"]\n[exit 0]'],
+    [`${NODE} -e process.stderr.write('bad');process.exit(1)`, false, "[stderr]\nbad\n[exit 1]"],
+    ["   ", false, "empty command"],
+  ])("%s", async (command, success, text) => {
+    const result = await runShell({ command });
+    expect(result.isError).toBe(!success);
+    expect(textOf(result)).toBe(text);
+  });
+
+  it("reports a program or working folder that cannot start", async () => {
+    expect(textOf(await runShell({ command: "no-such-program-xyz" }))).toMatch(/^spawn error: .*ENOENT/);
+    const missingCwd = await runShell({ command: "echo x", cwd: path.join(fixtures, "missing") });
+    expect(missingCwd.isError).toBe(true);
+    expect(textOf(missingCwd)).toMatch(/^spawn error: /);
+  });
+
+  it("runs in the given working folder", async () => {
+    const result = await runShell({ command: "pwd", cwd: fixtures });
+    expect(textOf(result)).toBe(`${fixtures}\n\n[exit 0]`);
+  });
+
+  it("rejects a time-out that is not a number instead of guessing one", async () => {
+    await expect(runShell({ command: "echo x", timeout_sec: "soon" })).rejects.toThrow("timeout_sec");
+  });
+
+  it("caps each output stream with a visible marker", async () => {
+    const script = fixture(
+      "flood.js",
+      `process.stdout.write(Buffer.alloc(${OUTPUT_LIMIT_BYTES + 1024 * 1024}, 97), () => process.exit(0));`,
+    );
+    const result = await runShell({ command: `${NODE} ${script}` });
+    const text = textOf(result);
+    expect(result.isError).toBe(false);
+    expect(text.endsWith(`a\n${OUTPUT_TRUNCATED_MARKER}\n[exit 0]`)).toBe(true);
+    expect(text.length).toBeLessThan(OUTPUT_LIMIT_BYTES + 200);
+  });
+
+  it("ends the whole process group on time-out, even children that ignore SIGTERM", async () => {
+    const grandchild = fixture("grandchild.js", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);");
+    const parent = fixture(
+      "parent.js",
+      [
+        "const { spawn } = require('child_process');",
+        "process.on('SIGTERM', () => {});",
+        `const g = spawn(process.execPath, [${JSON.stringify(grandchild)}], { stdio: 'ignore' });`,
+        "console.log(g.pid);",
+        "setInterval(() => {}, 1000);",
+      ].join("\n"),
+    );
+    const started = Date.now();
+    const result = await runShell({ command: `${NODE} ${parent}`, timeout_sec: 0.5 });
+    const grandchildPid = Number(textOf(result).split("\n")[0]);
+    leftovers.push(grandchildPid);
+    expect(result.isError).toBe(true);
+    expect(textOf(result).endsWith("[exit null]")).toBe(true);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(alive(grandchildPid)).toBe(false);
+  });
+});
+
+interface FakeChild {
+  child: ChildProcess;
+  stdout: PassThrough;
+  stderr: PassThrough;
+  end(code: number | null): void;
+  killed: string[];
+}
+
+function fakeChild(pid = 4242): FakeChild {
+  const emitter = new EventEmitter() as ChildProcess & EventEmitter;
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  const killed: string[] = [];
+  const end = (code: number | null) => setImmediate(() => emitter.emit("close", code, code === null ? "SIGTERM" : null));
+  Object.assign(emitter, {
+    pid,
+    stdout,
+    stderr,
+    stdin: null,
+    kill: (signal?: string) => {
+      killed.push(signal ?? "SIGTERM");
+      end(null);
+      return true;
+    },
+  });
+  return { child: emitter, stdout, stderr, end, killed };
+}
+
+interface SpawnCall {
+  command: string;
+  args: readonly string[];
+  options: SpawnOptions;
+}
+
+function windowsHost(script: (call: SpawnCall, fake: FakeChild) => void): { host: ProcessHost; calls: SpawnCall[]; fakes: FakeChild[] } {
+  const calls: SpawnCall[] = [];
+  const fakes: FakeChild[] = [];
+  const host: ProcessHost = {
+    platform: "win32",
+    spawn: (command, args, options) => {
+      const call = { command, args, options };
+      const fake = fakeChild(4242 + calls.length);
+      calls.push(call);
+      fakes.push(fake);
+      script(call, fake);
+      return fake.child;
+    },
+  };
+  return { host, calls, fakes };
+}
+
+describe("runShell on Windows (injected process layer)", () => {
+  it("hands the untokenised line to cmd.exe in the normalised folder", async () => {
+    const { host, calls } = windowsHost((_call, fake) => {
+      fake.stdout.write("hi\r\n");
+      fake.end(0);
+    });
+    const result = await runShell({ command: 'echo "a  b" & dir', cwd: "/c/Users/x" }, host);
+    expect(calls[0].command).toBe("cmd.exe");
+    expect(calls[0].args).toEqual(["/d", "/s", "/c", '"echo "a  b" & dir"']);
+    expect(calls[0].options).toMatchObject({ cwd: "C:\\Users\\x", windowsVerbatimArguments: true, windowsHide: true });
+    expect(result).toEqual({ content: [{ type: "text", text: "hi\r\n\n[exit 0]" }], isError: false });
+  });
+
+  it("ends the process tree with taskkill when the time-out fires", async () => {
+    const { host, calls, fakes } = windowsHost((call, fake) => {
+      if (call.command === "taskkill") fake.end(0);
+    });
+    const result = await runShell({ command: "notepad", timeout_sec: 0.05 }, host);
+    expect(calls.map((c) => c.command)).toEqual(["cmd.exe", "taskkill"]);
+    expect(calls[1].args).toEqual(["/T", "/F", "/PID", "4242"]);
+    expect(calls[1].options.windowsHide).toBe(true);
+    expect(fakes[0].killed).toHaveLength(1);
+    expect(result.isError).toBe(true);
+    expect(textOf(result)).toBe("[exit null]");
+  });
+
+  it("refuses a blank command without starting the interpreter", async () => {
+    const { host, calls } = windowsHost(() => {});
+    expect(textOf(await runShell({ command: " \t" }, host))).toBe("empty command");
+    expect(calls).toHaveLength(0);
+  });
+});
+
+describe("runPowerShell", () => {
+  it("refuses off Windows without starting anything", async () => {
+    let spawned = false;
+    const host: ProcessHost = {
+      platform: "linux",
+      spawn: () => {
+        spawned = true;
+        throw new Error("unexpected");
+      },
+    };
+    expect(await runPowerShell("Get-Date", host)).toEqual({
+      content: [{ type: "text", text: "GUI 工具仅支持 Windows" }],
+      isError: true,
+    });
+    expect(spawned).toBe(false);
+  });
+
+  it("starts hidden powershell.exe with the fixed arguments", async () => {
+    const { host, calls } = windowsHost((_c, fake) => fake.end(0));
+    await runPowerShell("Set-Clipboard -Value 'x'", host);
+    expect(calls[0].command).toBe("powershell.exe");
+    expect(calls[0].args).toEqual(["-NoProfile", "-NonInteractive", "-WindowStyle", "Hidden", "-Command", "Set-Clipboard -Value 'x'"]);
+    expect(calls[0].options.windowsHide).toBe(true);
+  });
+
+  it.each([
+    ["", "", 0, false, "ok"],
+    ["", "", 1, true, "exit 1"],
+    ["  out \n", "", 0, false, "out"],
+    ["out", "warn", 0, false, "out\n[stderr]\nwarn"],
+    ["", "boom", 3, true, "[stderr]\nboom"],
+  ])("stdout %j stderr %j exit %i", async (stdout, stderr, code, isError, text) => {
+    const { host } = windowsHost((_c, fake) => {
+      if (stdout) fake.stdout.write(stdout);
+      if (stderr) fake.stderr.write(stderr);
+      fake.end(code);
+    });
+    expect(await runPowerShell("x", host)).toEqual({ content: [{ type: "text", text }], isError });
+  });
+
+  it("reports a start failure", async () => {
+    const { host } = windowsHost((_c, fake) => setImmediate(() => fake.child.emit("error", new Error("ENOENT"))));
+    expect(textOf(await runPowerShell("x", host))).toBe("powershell spawn error: ENOENT");
+  });
+});
+
+describe("runBuffered", () => {
+  it.each([
+    ["cat", [], "abc\n", false, "abc"],
+    ["true", [], "", false, ""],
+    ["false", [], "", true, "exit 1"],
+    // The program exits without reading a large input: no EPIPE failure.
+    ["true", [], "x".repeat(4 * 1024 * 1024), false, ""],
+    ["no-such-program-xyz", [], "", true, /^no-such-program-xyz error: .*ENOENT/],
+  ] as const)("%s %j", async (cmd, args, input, isError, text) => {
+    const result = await runBuffered(cmd, args, input);
+    expect(result.isError).toBe(isError);
+    if (typeof text === "string") expect(textOf(result)).toBe(text);
+    else expect(textOf(result)).toMatch(text);
+  });
+});
+
+describe("psString", () => {
+  it.each([
+    ["it's", "'it''s'"],
+    ["it\u2019s", "'it\u2019\u2019s'"],
+    ["\u2018\u201A\u201B", "'\u2018\u2018\u201A\u201A\u201B\u201B'"],
+    ["", "''"],
+    ["$env:PATH `n", "'$env:PATH `n'"],
+  ])("%j", (input, literal) => {
+    expect(psString(input)).toBe(literal);
+  });
+});
