@@ -3,6 +3,7 @@
 // result, never an exception.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
+import { toolProcessEnv } from "./child-env.js";
 import { err, normalizeCwd, ok, tokenize, type ToolResult } from "./tool-helpers.js";
 
 export const SHELL_DEFAULT_TIMEOUT_SEC = 60;
@@ -92,6 +93,7 @@ function runChild(options: RunOptions): Promise<ChildOutcome> {
   const { host } = options;
   const posix = host.platform !== "win32";
   const child = host.spawn(options.command, options.args, {
+    env: toolProcessEnv(),
     ...options.spawnOptions,
     windowsHide: true,
     detached: posix,
