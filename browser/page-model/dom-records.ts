@@ -187,12 +187,24 @@ export interface DomV2Options extends CaptureOptions {
 // ---------------------------------------------------------------------------------------------
 // Small helpers
 
+/** Escapes an identifier as CSS serialises one: "1st" gives \31 st and a lone "-" gives \-. */
 export function cssEscape(value: string): string {
-  if (/^-?[A-Za-z_][A-Za-z0-9_-]*$/.test(value)) return value;
+  const chars = [...value];
   let out = "";
-  for (const char of value) {
-    out += /[A-Za-z0-9_-]/.test(char) ? char : `\\${char.codePointAt(0)!.toString(16)} `;
-  }
+  chars.forEach((char, index) => {
+    const code = char.codePointAt(0)!;
+    if (code === 0) out += "\ufffd";
+    else if (
+      (code >= 0x1 && code <= 0x1f) ||
+      code === 0x7f ||
+      (index === 0 && /[0-9]/.test(char)) ||
+      (index === 1 && /[0-9]/.test(char) && chars[0] === "-")
+    ) {
+      out += `\\${code.toString(16)} `;
+    } else if (index === 0 && char === "-" && chars.length === 1) out += "\\-";
+    else if (code >= 0x80 || /[-_0-9A-Za-z]/.test(char)) out += char;
+    else out += `\\${char}`;
+  });
   return out;
 }
 
