@@ -173,10 +173,16 @@ const CONTAINS_HIT = `function (hit) {
  * Throws unless the element itself, or something inside it, is what a mouse event at the point
  * reaches: a click on a cookie layer or an overlay must not be reported as the element's click.
  */
-async function assertTargetAtPoint(client: CDPSession, backendNodeId: number, point: ClickPoint): Promise<void> {
+async function assertTargetAtPoint(
+  client: CDPSession,
+  backendNodeId: number,
+  point: ClickPoint,
+  metrics: ViewportMetrics | null,
+): Promise<void> {
+  // The hit test takes document coordinates, the mouse events viewport ones.
   const hit = await client.send("DOM.getNodeForLocation", {
-    x: Math.round(point.x),
-    y: Math.round(point.y),
+    x: Math.round(point.x + (metrics?.pageX ?? 0)),
+    y: Math.round(point.y + (metrics?.pageY ?? 0)),
     includeUserAgentShadowDOM: false,
     ignorePointerEventsNone: true,
   });
@@ -218,7 +224,7 @@ export async function clickBackendNode(
   const viewport = metrics ?? FALLBACK_VIEWPORT;
   const point = bestVisibleQuadCenter(quads, viewport.width, viewport.height);
   if (!point) return clickBackendNodeViaJs(client, backendNodeId);
-  await assertTargetAtPoint(client, backendNodeId, point);
+  await assertTargetAtPoint(client, backendNodeId, point, metrics);
 
   const button = options.button ?? "left";
   const clickCount = options.clickCount ?? 1;
