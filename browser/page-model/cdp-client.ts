@@ -42,3 +42,12 @@ export async function getCdpClient(
   });
   return client;
 }
+
+type PageWithCdpCache = Page & { __vantCdpCache?: CdpSessionCache };
+
+/** The page's own session cache object, created empty on first use. */
+export function pageCdpCache(page: Page): CdpSessionCache {
+  const holder = page as PageWithCdpCache;
+  if (!holder.__vantCdpCache) holder.__vantCdpCache = {};
+  return holder.__vantCdpCache;
+}
