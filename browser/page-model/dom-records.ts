@@ -116,7 +116,7 @@ export interface DomV2Element {
   box: SnapshotBounds | null;
   bounds: SnapshotBounds | null;
   snapshotBounds: SnapshotBounds | null;
-  paintOrder: number | null;
+  paintOrder?: number;
   interactive_signals: string[];
   label_for: string;
   ancestor_backend_node_ids: number[];
@@ -754,7 +754,7 @@ export function recordToElement(record: DomRecord, viewport: Viewport, needle: s
     box,
     bounds: box ? { ...box } : null,
     snapshotBounds: box ? { ...box } : null,
-    paintOrder: record.snapshot.paintOrder,
+    paintOrder: record.snapshot.paintOrder ?? undefined,
     interactive_signals: signals,
     label_for: cleanText(attrs.for),
     ancestor_backend_node_ids: ancestorBackendIds(record),

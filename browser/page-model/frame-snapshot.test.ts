@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Frame, Page } from "playwright-core";
 import { startBrowserHarness, type BrowserHarness, type TestSessionEntry } from "../../test/browser-harness.js";
-import { routeDevtoolsPages } from "../../test/fixtures/devtools-pages.js";
+import { routeDevtoolsPages, viewportBox } from "../../test/fixtures/devtools-pages.js";
 import { syntheticCapture, type SyntheticNode } from "../../test/synthetic-dom-capture.js";
 import { processDomCapture, type DomV2Capture, type DomV2Element } from "./dom-records.js";
 import {
@@ -27,22 +27,6 @@ afterAll(async () => {
 
 const bySelector = (snapshot: BrowserSnapshot, selector: string, frame?: string): BrowserSnapshotElement | undefined =>
   snapshot.elements.find((element) => element.selector === selector && element.frame_selector === frame);
-
-/** The element's box relative to the top viewport, read in its own frame. */
-async function viewportBox(page: Page, selector: string, frameSelector?: string) {
-  const frameBox = frameSelector
-    ? await page.locator(frameSelector).evaluate((el) => {
-        const r = el.getBoundingClientRect();
-        return { x: r.x, y: r.y };
-      })
-    : { x: 0, y: 0 };
-  const frame = frameSelector ? page.frameLocator(frameSelector) : page;
-  const box = await frame.locator(selector).evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    return { x: r.x, y: r.y, width: r.width, height: r.height };
-  });
-  return { x: Math.round(box.x + frameBox.x), y: Math.round(box.y + frameBox.y), width: Math.round(box.width), height: Math.round(box.height) };
-}
 
 describe("V2 snapshot of a real page with same-site and cross-site frames", () => {
   let entry: TestSessionEntry;

@@ -6,6 +6,7 @@ import type { Frame, Page } from "playwright-core";
 import { getCdpClient, type CdpSessionCache } from "./cdp-client.js";
 import { captureDeadlineMs, cleanText, withDeadline, type CdpSender } from "./dom-capture.js";
 import { collectBrowserDomV2, type DomV2Capture, type DomV2Element, type UnresolvedFrame } from "./dom-records.js";
+import { applyPaintOrderOcclusion } from "./occlusion.js";
 import { browserSnapshotSettings } from "./snapshot-args.js";
 import { finishBrowserSnapshot, readSnapshotPageHeader, requireSnapshotPage } from "./snapshot-build.js";
 import { registerBrowserSnapshotCollector } from "./snapshot-collect.js";
@@ -259,36 +260,19 @@ export function mergeBrowserDomV2Captures(
   };
 }
 
-/** Intersection area of the two boxes over the area of `a`; 0 for a missing or empty box. */
-function overlapRatio(a: DomV2Element["snapshotBounds"], b: DomV2Element["snapshotBounds"]): number {
-  if (!a || !b || !(a.width > 0) || !(a.height > 0) || !(b.width > 0) || !(b.height > 0)) return 0;
-  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  if (width <= 0 || height <= 0) return 0;
-  return (width * height) / (a.width * a.height);
-}
-
 /**
- * Marks an element covered when a later-painted element of the same capture hides more than half
- * of it. A positioned child paints above its own parent, so ancestor/descendant pairs are skipped.
+ * Paint-order occlusion within each capture: the paint orders of different frame sessions are
+ * unrelated numberings, so an element of one capture never covers one of another.
  */
 export function applyCaptureOcclusion(elements: DomV2Element[]): DomV2Element[] {
-  const eligible = elements.filter(
-    (element) => element.visible !== false && element.snapshotBounds && typeof element.paintOrder === "number",
-  );
-  for (const a of eligible) {
-    const aCapture = captureOfElement.get(a) ?? 0;
-    for (const b of eligible) {
-      if (a === b || (captureOfElement.get(b) ?? 0) !== aCapture) continue;
-      if ((b.paintOrder as number) <= (a.paintOrder as number)) continue;
-      if (a.ancestor_backend_node_ids.includes(b.backendNodeId) || b.ancestor_backend_node_ids.includes(a.backendNodeId)) continue;
-      if (overlapRatio(a.snapshotBounds, b.snapshotBounds) > 0.5) {
-        a.visible = false;
-        a.occluded = true;
-        break;
-      }
-    }
+  const groups = new Map<number, DomV2Element[]>();
+  for (const element of elements) {
+    const index = captureOfElement.get(element) ?? 0;
+    const group = groups.get(index) ?? [];
+    group.push(element);
+    groups.set(index, group);
   }
+  for (const group of groups.values()) applyPaintOrderOcclusion(group);
   return elements;
 }
 
