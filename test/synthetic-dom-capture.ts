@@ -195,5 +195,7 @@ export function syntheticPage(count: number): DomCapture {
     }
     rows.push({ tag: "div", bounds: [0, 10 + row * 24, 1200, 22], attrs: { class: "row" }, children: cells });
   }
-  return syntheticCapture([{ tag: "main", bounds: [0, 0, 1280, rows.length * 24 + 20], children: rows }]).capture;
+  // A viewport as tall as the page, so every element goes through the whole pipeline.
+  const height = rows.length * 24 + 20;
+  return syntheticCapture([{ tag: "main", bounds: [0, 0, 1280, height], children: rows }], { viewport: { width: 1280, height } }).capture;
 }

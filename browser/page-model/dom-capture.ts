@@ -146,21 +146,36 @@ export function snapshotGeometryFromMetrics(metrics: any): SnapshotGeometry {
   return { scale, rootScroll: { x: Number.isFinite(x) ? x : 0, y: Number.isFinite(y) ? y : 0 } };
 }
 
+// Shared by every node without attributes or layout; entries are read, never changed.
+const NO_ATTRIBUTES: Record<string, string> = Object.freeze({}) as Record<string, string>;
+const NO_STYLES: Record<string, string> = Object.freeze({}) as Record<string, string>;
+
 export function buildSnapshotLookup(snapshot: any, geometry?: SnapshotGeometry): SnapshotLookup {
   const byBackend = new Map<number, SnapshotEntry>();
   let layoutNodeCount = 0;
   let clickableNodeCount = 0;
   const strings: string[] = Array.isArray(snapshot?.strings) ? snapshot.strings : [];
   const documents: any[] = Array.isArray(snapshot?.documents) ? snapshot.documents : [];
+  const lowered = new Map<unknown, string>();
+  const lowerString = (index: unknown): string => {
+    let text = lowered.get(index);
+    if (text === undefined) {
+      text = tableString(strings, index).toLowerCase();
+      lowered.set(index, text);
+    }
+    return text;
+  };
   documents.forEach((doc, documentIndex) => {
     const nodes = doc?.nodes ?? {};
     const layout = doc?.layout ?? {};
     const layoutIndex: number[] = layout.nodeIndex ?? [];
     layoutNodeCount += layoutIndex.length;
-    const rowOf = new Map<number, number>();
-    layoutIndex.forEach((nodeIndex, row) => {
-      if (!rowOf.has(nodeIndex)) rowOf.set(nodeIndex, row);
-    });
+    const backendIds: number[] = nodes.backendNodeId ?? [];
+    const rowOf = new Int32Array(backendIds.length).fill(-1);
+    for (let row = 0; row < layoutIndex.length; row++) {
+      const nodeIndex = layoutIndex[row]!;
+      if (nodeIndex >= 0 && nodeIndex < rowOf.length && rowOf[nodeIndex] === -1) rowOf[nodeIndex] = row;
+    }
     const clickable = new Set<number>(nodes.isClickable?.index ?? []);
     clickableNodeCount += clickable.size;
     const contentDocuments = new Map<number, number>();
@@ -180,18 +195,19 @@ export function buildSnapshotLookup(snapshot: any, geometry?: SnapshotGeometry):
     }
     const documentUrl = tableString(strings, doc.documentURL);
     const frameId = tableString(strings, doc.frameId);
-    const backendIds: number[] = nodes.backendNodeId ?? [];
     for (let nodeIndex = 0; nodeIndex < backendIds.length; nodeIndex++) {
-      const attributes: Record<string, string> = {};
-      const pairs: number[] = nodes.attributes?.[nodeIndex] ?? [];
-      for (let i = 0; i + 1 < pairs.length; i += 2) {
-        attributes[tableString(strings, pairs[i]).toLowerCase()] = tableString(strings, pairs[i + 1]);
+      const pairs: number[] | undefined = nodes.attributes?.[nodeIndex];
+      let attributes: Record<string, string> = NO_ATTRIBUTES;
+      if (pairs && pairs.length >= 2) {
+        attributes = {};
+        for (let i = 0; i + 1 < pairs.length; i += 2) attributes[lowerString(pairs[i])] = tableString(strings, pairs[i + 1]);
       }
-      const row = rowOf.get(nodeIndex);
-      const styles: Record<string, string> = {};
+      const row = rowOf[nodeIndex]!;
+      let styles: Record<string, string> = NO_STYLES;
       let bounds: SnapshotBounds | null = null;
       let paintOrder: number | null = null;
-      if (row !== undefined) {
+      if (row !== -1) {
+        styles = {};
         const styleIndexes: number[] = layout.styles?.[row] ?? [];
         const count = Math.min(styleIndexes.length, SNAPSHOT_STYLES.length);
         for (let i = 0; i < count; i++) styles[SNAPSHOT_STYLES[i]!] = tableString(strings, styleIndexes[i]);
@@ -214,7 +230,7 @@ export function buildSnapshotLookup(snapshot: any, geometry?: SnapshotGeometry):
         documentIndex,
         documentUrl,
         frameId,
-        nodeName: tableString(strings, nodes.nodeName?.[nodeIndex]).toLowerCase(),
+        nodeName: lowerString(nodes.nodeName?.[nodeIndex]),
         nodeValue: tableString(strings, nodes.nodeValue?.[nodeIndex]),
       };
       const contentDocumentIndex = contentDocuments.get(nodeIndex);

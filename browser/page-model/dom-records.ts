@@ -68,7 +68,10 @@ export interface DomRecord {
   node: any;
   tag: string;
   attributes: Record<string, string>;
-  snapshot: SnapshotEntry & { bounds: SnapshotBounds | null };
+  /** The layout entry of the node, shared with the lookup; its bounds are those of its document. */
+  snapshot: SnapshotEntry;
+  /** The layout bounds shifted by the frame offset: CSS pixels of the top viewport. */
+  bounds: SnapshotBounds | null;
   ax: AxNode | null;
   hasJsListener: boolean;
   parentElement: DomRecord | null;
@@ -189,6 +192,7 @@ export interface DomV2Options extends CaptureOptions {
 
 /** Escapes an identifier as CSS serialises one: "1st" gives \31 st and a lone "-" gives \-. */
 export function cssEscape(value: string): string {
+  if (/^-?[A-Za-z_][A-Za-z0-9_-]*$/.test(value)) return value;
   const chars = [...value];
   let out = "";
   chars.forEach((char, index) => {
@@ -265,7 +269,8 @@ export function intersectsViewport(bounds: SnapshotBounds | null, viewport: View
 }
 
 export function cssVisible(record: DomRecord): boolean {
-  const { bounds, styles } = record.snapshot;
+  const { bounds } = record;
+  const { styles } = record.snapshot;
   if (!bounds) return false;
   if (styles.display === "none") return false;
   if (styles.visibility === "hidden" || styles.visibility === "collapse") return false;
@@ -300,25 +305,23 @@ interface WalkState {
   unresolved: DomRecord[];
 }
 
-function emptySnapshotEntry(): SnapshotEntry {
-  return {
-    attributes: {},
-    bounds: null,
-    styles: {},
-    cursor: "",
-    paintOrder: null,
-    isClickable: false,
-    documentIndex: -1,
-    documentUrl: "",
-    frameId: "",
-    nodeName: "",
-    nodeValue: "",
-  };
-}
+const EMPTY_SNAPSHOT_ENTRY: SnapshotEntry = Object.freeze({
+  attributes: Object.freeze({}) as Record<string, string>,
+  bounds: null,
+  styles: Object.freeze({}) as Record<string, string>,
+  cursor: "",
+  paintOrder: null,
+  isClickable: false,
+  documentIndex: -1,
+  documentUrl: "",
+  frameId: "",
+  nodeName: "",
+  nodeValue: "",
+});
 
 function makeRecord(node: any, context: WalkContext, state: WalkState): DomRecord {
   const found = state.snapshot.byBackend.get(node.backendNodeId);
-  const base = found ?? emptySnapshotEntry();
+  const base = found ?? EMPTY_SNAPSHOT_ENTRY;
   const bounds = base.bounds
     ? { ...base.bounds, x: base.bounds.x + context.frameOffset.x, y: base.bounds.y + context.frameOffset.y }
     : null;
@@ -326,7 +329,8 @@ function makeRecord(node: any, context: WalkContext, state: WalkState): DomRecor
     node,
     tag: nodeTag(node),
     attributes: attributePairs(node),
-    snapshot: { ...base, bounds },
+    snapshot: base,
+    bounds,
     ax: state.ax.get(node.backendNodeId) ?? null,
     hasJsListener: state.listeners.has(node.backendNodeId),
     parentElement: context.parentElement,
@@ -358,15 +362,17 @@ function walk(node: any, context: WalkContext, state: WalkState): void {
     record = makeRecord(node, context, state);
     state.records.push(record);
   }
-  for (const root of authorShadowRoots(node)) {
-    state.shadowRoots += 1;
-    walk(root, { ...context, parentElement: null, parentNode: root, shadow: true, shadowHost: record ?? context.shadowHost }, state);
+  if (node.shadowRoots) {
+    for (const root of authorShadowRoots(node)) {
+      state.shadowRoots += 1;
+      walk(root, { ...context, parentElement: null, parentNode: root, shadow: true, shadowHost: record ?? context.shadowHost }, state);
+    }
   }
   if (record && node.contentDocument) {
     state.sameOriginFrames += 1;
     const selector = selectorForRecord(record);
     const chain = [...context.frameSelectorChain, selector].filter((entry) => entry);
-    const bounds = record.snapshot.bounds;
+    const bounds = record.bounds;
     walk(
       node.contentDocument,
       {
@@ -390,8 +396,10 @@ function walk(node: any, context: WalkContext, state: WalkState): void {
     state.domFrames += 1;
     if (!node.contentDocument) state.unresolved.push(record);
   }
+  const children: any[] | undefined = node.children;
+  if (!children || children.length === 0) return;
   const childContext: WalkContext = { ...context, parentElement: record ?? context.parentElement, parentNode: node };
-  for (const child of node.children ?? []) walk(child, childContext, state);
+  for (const child of children) walk(child, childContext, state);
 }
 
 /** Position among the parent's element children of the same node name, from 1; 0 when alone. */
@@ -516,9 +524,12 @@ function fullText(node: any, cache: Map<number, string>, snapshot: ReturnType<ty
       }
       return true;
     };
-    const sources = [...authorShadowRoots(node), ...(node.contentDocument ? [node.contentDocument] : []), ...(node.children ?? [])];
-    for (const child of sources) if (!add(child)) break;
-    text = cleanText(pieces.join(" "), TEXT_CACHE_LENGTH);
+    let open = true;
+    if (node.shadowRoots) for (const root of authorShadowRoots(node)) if (open) open = add(root);
+    if (open && node.contentDocument) open = add(node.contentDocument);
+    if (node.children) for (const child of node.children) if (open) open = add(child);
+    // Pieces are cleaned already, so joining them by one space keeps the text clean.
+    text = pieces.length === 1 ? pieces[0]!.slice(0, TEXT_CACHE_LENGTH) : pieces.join(" ").slice(0, TEXT_CACHE_LENGTH).trim();
   }
   if (typeof node.nodeId === "number") cache.set(node.nodeId, text);
   return text;
@@ -569,8 +580,8 @@ export function interactiveSignals(record: DomRecord): string[] {
   if (HANDLER_ATTRIBUTES.some((name) => name in attrs)) signals.push("interactive_attribute");
   if (INTERACTIVE_ROLES.has((attrs.role ?? "").toLowerCase())) signals.push("dom_role");
   if (INTERACTIVE_ROLES.has((record.ax?.role ?? "").toLowerCase())) signals.push("ax_role");
-  if (SEARCH_WORDS.test(`${attrs.id ?? ""} ${attrs.class ?? ""}`)) signals.push("search_indicator");
-  const bounds = record.snapshot.bounds;
+  if ((attrs.id || attrs.class) && SEARCH_WORDS.test(`${attrs.id ?? ""} ${attrs.class ?? ""}`)) signals.push("search_indicator");
+  const bounds = record.bounds;
   if (
     bounds &&
     bounds.width >= 10 && bounds.width <= 50 && bounds.height >= 10 && bounds.height <= 50 &&
@@ -698,7 +709,7 @@ function ancestorBackendIds(record: DomRecord): number[] {
 export function recordToElement(record: DomRecord, viewport: Viewport, needle: string): DomV2Element | null {
   const signals = interactiveSignals(record);
   if (signals.length === 0 || isOwnElement(record) || !cssVisible(record)) return null;
-  const rawBounds = record.snapshot.bounds;
+  const rawBounds = record.bounds;
   if (!intersectsViewport(rawBounds, viewport, VIEWPORT_MARGIN)) return null;
   const attrs = record.attributes;
   const props = record.ax?.properties ?? {};
@@ -893,7 +904,7 @@ export function processDomCapture(capture: DomCapture, options: DomV2Options = {
       frame_url: record.attributes.src ?? "",
       frame_selector: selector,
       frame_selector_chain: chain,
-      frame_offset: record.snapshot.bounds ? { ...record.snapshot.bounds } : null,
+      frame_offset: record.bounds ? { ...record.bounds } : null,
       frame_depth: chain.length,
     };
   });
