@@ -74,6 +74,9 @@ describe("V2 snapshot of a real page with same-site and cross-site frames", () =
     expect(await entry.page.locator(email.selector!).getAttribute("placeholder")).toBe("Email");
     expect(email.accessibility).toMatchObject({ role: "textbox", invalid: false });
     expect(email.editable).toBe(true);
+    const notes = bySelector(snapshot, "#notes")!;
+    expect(notes.interactive_signals).toContain("ax_editable");
+    expect(notes.editable).toBe(true);
   });
 
   it("gives boxes in CSS pixels of the viewport on a scrolled page, frames included", async () => {
@@ -145,6 +148,18 @@ describe("collector choice with the DevTools collector", () => {
     expect(Date.now() - started).toBeLessThan(3000);
     expect(snapshot.dom_v2).toMatchObject({ mode: "on", selected: "v1", status: "fallback" });
     expect(snapshot.dom_v2!.error).toMatch(/timed out after 300 ms/);
+  });
+
+  it("runs both registered collectors in shadow mode and compares them", async () => {
+    await import("./inpage-collector.js");
+    process.env.VANT_BROWSER_DOM_V2 = "shadow";
+    const entry = await harness.open("/v2-main.html");
+    const snapshot = await collectBrowserPageSnapshot(entry, { limit: 60 });
+    expect(snapshot.dom_v2).toMatchObject({ mode: "shadow", selected: "v1", status: "ok" });
+    expect(snapshot.elements[0]!.ref).toBe("e1");
+    expect(snapshot.dom_v2!.comparison!.shared_count).toBeGreaterThan(5);
+    expect(snapshot.dom_v2!.coverage).toMatchObject({ cross_origin_frames: "captured" });
+    expect(entry.lastSnapshot).toBe(snapshot);
   });
 
   it("a page without frames has nothing to capture across frames", async () => {
