@@ -105,4 +105,18 @@ describe("local_open", () => {
       windows.cleanup();
     }
   });
+
+  it("treats Windows targets that differ only in letter case as one", async () => {
+    const windows = fakeProgramHost("win32");
+    try {
+      windows.program("powershell.exe", OPENER);
+      const args = { owner_desktop_client_id: "c", task_id: "case" };
+      await localOpen({ ...args, target: "C:\\Reports\\Q1.xlsx" }, { host: windows.host });
+      const again = await localOpen({ ...args, target: "c:\\reports\\q1.XLSX" }, { host: windows.host });
+      expect(stepText(again)).toMatch(/^already opened for task case/);
+      expect(windows.started).toEqual(["powershell.exe"]);
+    } finally {
+      windows.cleanup();
+    }
+  });
 });

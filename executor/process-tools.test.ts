@@ -42,6 +42,28 @@ describe("local_process_list", () => {
     expect(command).toContain(marker);
   });
 
+  it.each(["linux", "darwin"] as const)("reads ps columns with blanks and slashes on %s", async (platform) => {
+    const comm = ["12 kworker/0:1-events", "345 /Applications/Google Chrome.app/Contents/MacOS/Google Chrome", "6789 my app"];
+    const full = ["12 [kworker/0:1-events]", "345 /Applications/Google Chrome.app/Contents/MacOS/Google Chrome --type=gpu", "6789 my app --flag"];
+    fake = fakeProgramHost(platform);
+    fake.program(
+      "ps",
+      `const lines = process.argv.includes("comm=") ? ${JSON.stringify(comm)} : ${JSON.stringify(full)};
+process.stdout.write(lines.map((line) => "  " + line + "\\n").join(""));`,
+    );
+    const text = ((await localProcessList({}, fake.host)).content[0] as { text: string }).text;
+    const rows = text.split("\n").slice(1).map((row) => row.split("\t"));
+    expect(rows).toEqual([
+      ["12", platform === "darwin" ? "0:1-events" : "kworker/0:1-events", "[kworker/0:1-events]"],
+      [
+        "345",
+        platform === "darwin" ? "Google Chrome" : "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+        "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome --type=gpu",
+      ],
+      ["6789", "my app", "my app --flag"],
+    ]);
+  });
+
   it("reads the Windows task list", async () => {
     fake = fakeProgramHost("win32");
     fake.program(
