@@ -69,13 +69,13 @@ describe("dispatch lookup", () => {
   });
 });
 
-function wrongTyped(schema: Record<string, unknown>): Record<string, unknown> {
-  const props = (schema.properties ?? {}) as Record<string, { type?: string }>;
+function wrongTyped(inputSchema: Record<string, unknown>): Record<string, unknown> {
+  const props = (inputSchema.properties ?? {}) as Record<string, { type?: string }>;
   const wrong: Record<string, unknown> = {};
-  for (const [field, spec] of Object.entries(props)) {
-    if (spec.type === "boolean") wrong[field] = "yes";
-    else if (spec.type === "object") wrong[field] = 7;
-    else if (spec.type === "array") wrong[field] = "not-a-list";
+  for (const [field, schema] of Object.entries(props)) {
+    if (schema.type === "boolean") wrong[field] = "yes";
+    else if (schema.type === "object") wrong[field] = 7;
+    else if (schema.type === "array") wrong[field] = "not-a-list";
     else wrong[field] = { nested: true };
   }
   return wrong;
