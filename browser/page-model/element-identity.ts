@@ -60,7 +60,7 @@ export function elementFingerprint(element: IdentityElement): string {
 }
 
 /** Copies of the elements with a fingerprint each; one already present is kept. */
-export function attachElementIdentities<T extends IdentityElement>(elements: readonly T[]): T[] {
+export function attachElementIdentities<T extends IdentityElement>(elements: readonly T[]): Array<T & { fingerprint: string }> {
   return elements.map((element) => ({
     ...element,
     fingerprint: element.fingerprint ? element.fingerprint : elementFingerprint(element),
