@@ -11,7 +11,7 @@ const save = { ref: "e1", role: "button", text: "Save", selector: "#save", tag: 
 describe("elementFingerprint", () => {
   it.each([
     [
-      "frames, shadow host, link and tag, with texts lower-cased and selectors in their own case",
+      "frames, shadow host, link and tag: texts lower-cased, selectors (frames too) in their own case",
       {
         frame_selector_chain: ["#Outer", "", "iframe[name=\"In\"]"],
         frame_selector: "#ignored",
@@ -21,7 +21,7 @@ describe("elementFingerprint", () => {
         href: "HTTPS://Example.test/Path",
         tag: "A",
       },
-      'frame:#outer > iframe[name="in"]|shadow:my-host|role:link|name:read more|selector:A.More > span|href:https://example.test/path|tag:a',
+      'frame:#Outer > iframe[name="In"]|shadow:My-Host|role:link|name:read more|selector:A.More > span|href:https://example.test/path|tag:a',
     ],
     ["the single frame selector when there is no chain", { frame_selector: "#f", role: "button", text: "Go" }, "frame:#f|role:button|name:go|selector:"],
     ["an empty role still has its part, no href or tag part", { text: "x", selector: "#x" }, "role:|name:x|selector:#x"],
