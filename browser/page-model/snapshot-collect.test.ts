@@ -51,7 +51,12 @@ async function standInV1(entry: BrowserSnapshotEntry, args: SnapshotArgs): Promi
 
 async function standInV2(entry: BrowserSnapshotEntry, args: SnapshotArgs): Promise<BrowserSnapshot> {
   const header = await readSnapshotPageHeader(requireSnapshotPage(entry));
-  const elements = (await listElements(entry, args)).map((element, i) => ({ ...element, backendNodeId: 100 + i }));
+  const elements = (await listElements(entry, args)).map((element, i) => ({
+    ...element,
+    backendNodeId: 100 + i,
+    ancestor_backend_node_ids: [1, 2],
+    label_for: "user",
+  }));
   return finishBrowserSnapshot(entry, args, {
     createdAt: Date.now(),
     ...header,
@@ -131,7 +136,9 @@ describe("collectBrowserPageSnapshot", () => {
     expect(snapshot.elements.map((element) => element.ref)).toEqual(["e100", "e101", "e102"]);
     const [save] = snapshot.elements;
     expect(Object.keys(save!).slice(0, 2)).toEqual(["index", "ref"]);
-    expect(save).not.toHaveProperty("snapshot_order");
+    for (const internal of ["snapshot_order", "ancestor_backend_node_ids", "label_for"]) {
+      expect(save).not.toHaveProperty(internal);
+    }
     expect(save).toMatchObject({ index: 1, text: "Save", bounds: save!.box, fingerprint: "role:button|name:save|selector:#save|tag:button" });
     expect(snapshot.selector_map.by_ref.e100?.selector).toBe("#save");
   });
