@@ -38,6 +38,7 @@ async function exchange(
   controller: AbortController,
 ): Promise<RelayReply> {
   const timer = setTimeout(() => controller.abort(), CLAIM_TIMEOUT_MS);
+  let onAbort: (() => void) | undefined;
   try {
     const response = await endpoint.fetch(endpoint.baseUrl + path, {
       method: "POST",
@@ -45,10 +46,26 @@ async function exchange(
       body,
       signal: controller.signal,
     });
-    return { status: response.status, body: await response.text() };
+    // Not every HTTP client ends a body read on abort, so the deadline races the read.
+    const aborted = new Promise<never>((_, reject) => {
+      onAbort = () => {
+        response.body?.cancel().catch(() => undefined);
+        reject(abortReason(controller.signal));
+      };
+      if (controller.signal.aborted) onAbort();
+      else controller.signal.addEventListener("abort", onAbort, { once: true });
+    });
+    const text = response.text();
+    text.catch(() => undefined);
+    return { status: response.status, body: await Promise.race([text, aborted]) };
   } finally {
     clearTimeout(timer);
+    if (onAbort) controller.signal.removeEventListener("abort", onAbort);
   }
+}
+
+function abortReason(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : Object.assign(new Error("This operation was aborted"), { name: "AbortError" });
 }
 
 export class RelayBinding {
