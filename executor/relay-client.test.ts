@@ -1,10 +1,11 @@
 import { createHash } from "node:crypto";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RELAY_PATHS, StandInRelay, type QueuedCall } from "../test/peers/relay.js";
 import type { ApprovalFunction } from "./approval-policy.js";
 import type { ToolEntry } from "./catalogue.js";
 import type { DispatchContext } from "./dispatch-context.js";
-import { start, type DispatchFn, type RelayClientController, type RelayClientOptions, type RelayState } from "./relay-client.js";
+import { readHeartbeatInterval, readLeaseDuration } from "./relay-protocol.js";
+import { start, watchdogTimeMs, type DispatchFn, type RelayClientController, type RelayClientOptions, type RelayState } from "./relay-client.js";
 import { err, ok, okImage, type ToolResult } from "./tool-helpers.js";
 
 const CLIENT_ID = "7f0c6a52-1b1e-4a4e-9b0a-5f2d7c3e9a11";
@@ -510,5 +511,65 @@ describe("agent URL", () => {
       start({ agentUrl, password: "p", desktopClientId: "", onLog: () => undefined, fetch: () => new Promise(() => undefined) }).stop();
     if (accepted) expect(run).not.toThrow();
     else expect(run).toThrow();
+  });
+});
+
+describe("timing", () => {
+  it.each([
+    [100, undefined, 250, 31_000],
+    [undefined, undefined, 5000, 31_000],
+    [0, 60_000, 5000, 61_000],
+    ["x", 500, 5000, 31_000],
+    [5000, 60_000, 5000, 61_000],
+    [20_000, undefined, 20_000, 60_000],
+    [-5, 3_600_001, 250, 31_000],
+  ])("heartbeat %j and lease %j give an interval of %i ms and a watchdog of %i ms", (interval, lease, heartbeatMs, watchdogMs) => {
+    const heartbeat = readHeartbeatInterval(interval);
+    expect(heartbeat).toBe(heartbeatMs);
+    expect(watchdogTimeMs(heartbeat, readLeaseDuration(lease))).toBe(watchdogMs);
+  });
+
+  describe("back-off", () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it("retries a claim that could not bind after 3 s, and one answered 401 after 6 s with a new bind", async () => {
+      const sent: string[] = [];
+      const states: RelayState[] = [];
+      let bindWorks = false;
+      let claims = 0;
+      const fetchFn = (async (url: string | URL) => {
+        const path = new URL(String(url)).pathname;
+        sent.push(path);
+        if (path === RELAY_PATHS.bind) {
+          return bindWorks
+            ? Response.json({ ok: true, relay_version: 2, token: `t${sent.length}` })
+            : Response.json({ ok: false, reason: "no" }, { status: 503 });
+        }
+        claims += 1;
+        return claims === 1 ? new Response("expired", { status: 401 }) : new Promise<Response>(() => undefined);
+      }) as typeof fetch;
+      const client = start({
+        agentUrl: "https://agent.test",
+        password: "pw",
+        desktopClientId: CLIENT_ID,
+        onState: (state) => states.push(state),
+        onLog: () => undefined,
+        fetch: fetchFn,
+      });
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(sent).toEqual([RELAY_PATHS.bind]);
+      bindWorks = true;
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sent).toEqual([RELAY_PATHS.bind, RELAY_PATHS.bind, RELAY_PATHS.claim]);
+      await vi.advanceTimersByTimeAsync(5999);
+      expect(sent).toHaveLength(3);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sent.slice(3)).toEqual([RELAY_PATHS.bind, RELAY_PATHS.claim]);
+      expect(states).toEqual(["starting", "down", "down"]);
+      client.stop();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 });
