@@ -508,7 +508,7 @@ describe("agent URL", () => {
     ["http://[::1]:9", true],
   ])("%s accepted: %s", (agentUrl, accepted) => {
     const run = () =>
-      start({ agentUrl, password: "p", desktopClientId: "", onLog: () => undefined, fetch: () => new Promise(() => undefined) }).stop();
+      start({ agentUrl, password: "p", desktopClientId: "", onLog: () => undefined, http: () => new Promise(() => undefined) }).stop();
     if (accepted) expect(run).not.toThrow();
     else expect(run).toThrow();
   });
@@ -555,7 +555,7 @@ describe("timing", () => {
         desktopClientId: CLIENT_ID,
         onState: (state) => states.push(state),
         onLog: () => undefined,
-        fetch: fetchFn,
+        http: fetchFn,
       });
       await vi.advanceTimersByTimeAsync(2999);
       expect(sent).toEqual([RELAY_PATHS.bind]);

@@ -18,6 +18,7 @@ import {
 import type { ToolEntry } from "./catalogue.js";
 import type { DispatchContext, ModelGrantRequest, ModelProxyGrant } from "./dispatch-context.js";
 import { RelayBinding } from "./relay-binding.js";
+import { relayHttp, type RelayHttp } from "./relay-http.js";
 import { modelGrantRequestBody, readModelGrantReply } from "./relay-model-grant.js";
 import {
   BROWSER_MODEL_TOKEN_PATH,
@@ -90,8 +91,8 @@ export interface RelayClientOptions {
   onLog?: (line: string) => void;
   tools?: readonly ToolEntry[];
   dispatch?: DispatchFn;
-  /** The HTTP client; tests hand in their own. */
-  fetch?: typeof fetch;
+  /** The HTTP client of relay exchanges; tests hand in their own. */
+  http?: RelayHttp;
 }
 
 export interface RelayClientController {
@@ -193,7 +194,7 @@ class RelayClient implements RelayClientController {
         const value = typeof windowId === "function" ? windowId() : windowId;
         return value === undefined || value === null ? "" : String(value);
       },
-      fetch: options.fetch ?? globalThis.fetch,
+      http: options.http ?? relayHttp,
     });
   }
 
