@@ -571,5 +571,45 @@ describe("timing", () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(vi.getTimerCount()).toBe(0);
     });
+
+    it("fires the watchdog one lease and a second after the last good heartbeat", async () => {
+      const results: Record<string, unknown>[] = [];
+      let heartbeats = 0;
+      let claims = 0;
+      const httpFn = (async (url: string, init: { body?: string }) => {
+        const path = new URL(url).pathname;
+        if (path === RELAY_PATHS.bind) return Response.json({ ok: true, relay_version: 2, token: "t" });
+        if (path === RELAY_PATHS.claim) {
+          claims += 1;
+          if (claims > 1) return new Promise<Response>(() => undefined);
+          return Response.json({ calls: [call("wd", { tool: "t_ask", heartbeat_interval_ms: 5000, lease_duration_ms: 60_000 })] });
+        }
+        if (path === RELAY_PATHS.heartbeat) {
+          heartbeats += 1;
+          return heartbeats === 1 ? Response.json({ ok: true }) : new Promise<Response>(() => undefined);
+        }
+        if (path === RELAY_PATHS.result) results.push(JSON.parse(init.body ?? "{}") as Record<string, unknown>);
+        return Response.json({ ok: true });
+      }) as unknown as typeof fetch;
+      const logs: string[] = [];
+      const client = start({
+        agentUrl: "https://agent.test",
+        password: "pw",
+        desktopClientId: CLIENT_ID,
+        tools: TOOLS,
+        approveFn: (_tool, _args, { signal }) => new Promise((resolve) => signal.addEventListener("abort", () => resolve("allow"))),
+        onLog: (line) => logs.push(line),
+        http: httpFn,
+      });
+      await vi.advanceTimersByTimeAsync(60_999);
+      expect(results).toEqual([]);
+      expect(logs).toContain("lease heartbeat 失败 (wd): This operation was aborted");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(logs).toContain("lease heartbeat 超时 (wd)，终止本地任务");
+      expect(JSON.parse(String(results[0]?.content))).toMatchObject({ code: "LOCAL_EXECUTOR_LEASE_LOST", replay_allowed: true });
+      client.stop();
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 });

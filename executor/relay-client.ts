@@ -158,7 +158,6 @@ interface CallRun {
   cancelled: boolean;
   cancelCode: CancelCode;
   executionStarted: boolean;
-  delivering: boolean;
   controller: AbortController;
 }
 
@@ -339,7 +338,6 @@ class RelayClient implements RelayClientController {
       cancelled: call.cancelRequested,
       cancelCode: LOCAL_EXECUTOR_CANCELLED,
       executionStarted: false,
-      delivering: false,
       controller: new AbortController(),
     };
   }
@@ -370,7 +368,6 @@ class RelayClient implements RelayClientController {
       this.stopHeartbeat(run);
       this.cancels.delete(cancel);
     }
-    run.delivering = true;
     await run.progress;
     await this.deliver(run, { content, images, isError });
   }
@@ -390,7 +387,10 @@ class RelayClient implements RelayClientController {
         this.log(`owner_desktop_client_id 不属于本客户端，已替换 (${run.callId}): ${lastChars(given, 8)}`),
     });
     this.log(`→ ${run.tool} ${run.callId}${this.clientSuffix}`);
-    if (!run.taskId && typeof run.args.task_id === "string") run.taskId = run.args.task_id.trim();
+    const argsTaskId = run.args.task_id;
+    if (!run.taskId && (typeof argsTaskId === "string" || typeof argsTaskId === "number")) {
+      run.taskId = String(argsTaskId).trim();
+    }
 
     this.cancels.add(cancel);
     if (run.leaseId) {
@@ -520,7 +520,6 @@ class RelayClient implements RelayClientController {
   }
 
   private onProgress(run: CallRun, message: unknown): void {
-    if (run.delivering) return;
     let event: ReturnType<typeof normalizeBrowserUseProgress>;
     try {
       event = normalizeBrowserUseProgress(message);
