@@ -477,7 +477,12 @@ describe("claiming", () => {
   });
 
   it("survives bad records: non-records are ignored, a bad call gets a local error, odd fields are read as text", async () => {
-    const h = await harness();
+    const h = await harness({
+      tool: (name) => {
+        if (name === "t_boom") throw new Error("handler blew up");
+        return ok(`ran ${name}`);
+      },
+    });
     h.relay.queueCalls(
       null,
       7,
@@ -486,8 +491,10 @@ describe("claiming", () => {
       { call_id: "b1", tool: "t_never", args: [1, 2] },
       { call_id: 42, tool: "local_browser_agent_run", owner_session_id: { id: 1 }, heartbeat_interval_ms: "x" },
       { call_id: "b3", tool: "t_never\r\n[info] forged line" },
+      { call_id: "b4", tool: "t_boom", lease_id: "L-b4" },
     );
-    await h.relay.waitForResults(3);
+    await h.relay.waitForResults(4);
+    expect(h.relay.resultOf("b4")).toMatchObject({ content: "本地执行出错: handler blew up", lease_id: "L-b4", is_error: true });
     expect(h.relay.resultOf("b1")).toMatchObject({ content: "本地执行出错: call args must be an object", is_error: true });
     expect(content(h.relay, "42")).toBe("ran local_browser_agent_run");
     expect(String(h.dispatched[0]!.args._browser_session_scope)).toMatch(/^session-[0-9a-f]{32}$/);

@@ -238,6 +238,7 @@ class RelayClient implements RelayClientController {
 
   /** A wait that `stop` can clear; a cleared wait never ends, and the loop ends there. */
   private backoff(ms: number): Promise<void> {
+    if (!this.running) return new Promise(() => undefined);
     return sleepMs(ms, (timer) => {
       this.backoffTimer = timer;
     });
