@@ -41,6 +41,15 @@ describe("relayHttp", () => {
     await expect(outcome).rejects.toThrow();
   });
 
+  it("fails the body read when the relay drops the connection after the head", async () => {
+    const { baseUrl, headers } = await bound();
+    relay.script(RELAY_PATHS.claim, { stall: true });
+    const reply = await relayHttp(baseUrl + RELAY_PATHS.claim, { method: "POST", headers, body: "null", signal: new AbortController().signal });
+    const body = reply.text();
+    await relay.close();
+    await expect(body).rejects.toThrow();
+  });
+
   it("fails when nothing listens", async () => {
     relay = new StandInRelay();
     const baseUrl = await relay.listen();

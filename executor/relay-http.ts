@@ -30,7 +30,9 @@ export const relayHttp: RelayHttp = (url, request) =>
         res.on("data", (chunk: Buffer) => chunks.push(chunk));
         res.on("end", () => done(Buffer.concat(chunks).toString("utf8")));
         res.on("error", fail);
-        res.on("aborted", () => fail(new Error("relay answer ended early")));
+        res.on("close", () => {
+          if (!res.complete) fail(new Error("relay answer ended early"));
+        });
       });
       body.catch(() => undefined);
       resolve({ status: res.statusCode ?? 0, text: () => body });
