@@ -60,9 +60,15 @@ export const CAPTURE_DEADLINE_MAX_MS = 20_000;
 // ---------------------------------------------------------------------------------------------
 // Text helpers
 
+// Whitespace that cleaning would change: anything but a lone inner blank.
+const UNCLEAN_SPACE = /[^\S ]|  |^ | $/;
+
 export function cleanText(value: unknown, max = 180): string {
   if (value === undefined || value === null) return "";
-  return String(value).replace(/\s+/g, " ").trim().slice(0, max);
+  const text = String(value);
+  // Most texts are clean already; testing is much cheaper than rewriting them.
+  if (!UNCLEAN_SPACE.test(text)) return text.length > max ? text.slice(0, max) : text;
+  return text.replace(/\s+/g, " ").trim().slice(0, max);
 }
 
 export function joinUniqueText(values: readonly unknown[], max = 180): string {

@@ -468,22 +468,21 @@ export function selectorForRecord(record: DomRecord): string {
 
 export function assignUniqueClassSelectors(records: readonly DomRecord[]): void {
   const counts = new Map<string, number>();
-  const candidatesOf = new Map<DomRecord, string[]>();
+  const keysOf: { record: DomRecord; candidates: string[]; keys: string[] }[] = [];
   for (const record of records) {
-    const classes = (record.attributes.class ?? "").split(/\s+/).filter((name) => name);
+    const classText = record.attributes.class;
+    if (!classText) continue;
+    const classes = [...new Set(classText.split(/\s+/).filter((name) => name))];
     if (classes.length === 0) continue;
-    const scope = `${record.frameSelectorChain.join(" > ")}|${record.shadowHost?.node?.backendNodeId ?? ""}`;
-    const candidates = [...new Set(classes)].map((name) => `${record.tag}.${cssEscape(name)}`);
-    candidatesOf.set(record, candidates);
-    for (const candidate of candidates) {
-      const key = `${scope}\u0000${candidate}`;
-      counts.set(key, (counts.get(key) ?? 0) + 1);
-    }
+    const scope = `${record.frameSelectorChain.join(" > ")}|${record.shadowHost?.node?.backendNodeId ?? ""}\u0000`;
+    const candidates = classes.map((name) => `${record.tag}.${cssEscape(name)}`);
+    const keys = candidates.map((candidate) => scope + candidate);
+    keysOf.push({ record, candidates, keys });
+    for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
   }
-  for (const [record, candidates] of candidatesOf) {
-    const scope = `${record.frameSelectorChain.join(" > ")}|${record.shadowHost?.node?.backendNodeId ?? ""}`;
-    const unique = candidates.find((candidate) => counts.get(`${scope}\u0000${candidate}`) === 1);
-    if (unique) record.uniqueClassSelector = unique;
+  for (const { record, candidates, keys } of keysOf) {
+    const position = keys.findIndex((key) => counts.get(key) === 1);
+    if (position >= 0) record.uniqueClassSelector = candidates[position];
   }
 }
 
@@ -515,19 +514,16 @@ function fullText(node: any, cache: Map<number, string>, snapshot: ReturnType<ty
   } else if (!(node.nodeType === 1 && TEXTLESS_TAGS.has(nodeTag(node)))) {
     const pieces: string[] = [];
     let collected = 0;
-    const add = (child: any): boolean => {
-      if (collected >= TEXT_CACHE_LENGTH) return false;
-      const piece = fullText(child, cache, snapshot);
-      if (piece) {
-        pieces.push(piece);
-        collected += piece.length + 1;
+    const sources: any[][] = [node.shadowRoots ? authorShadowRoots(node) : [], node.contentDocument ? [node.contentDocument] : [], node.children ?? []];
+    for (const list of sources) {
+      for (let i = 0; i < list.length && collected < TEXT_CACHE_LENGTH; i++) {
+        const piece = fullText(list[i], cache, snapshot);
+        if (piece) {
+          pieces.push(piece);
+          collected += piece.length + 1;
+        }
       }
-      return true;
-    };
-    let open = true;
-    if (node.shadowRoots) for (const root of authorShadowRoots(node)) if (open) open = add(root);
-    if (open && node.contentDocument) open = add(node.contentDocument);
-    if (node.children) for (const child of node.children) if (open) open = add(child);
+    }
     // Pieces are cleaned already, so joining them by one space keeps the text clean.
     text = pieces.length === 1 ? pieces[0]!.slice(0, TEXT_CACHE_LENGTH) : pieces.join(" ").slice(0, TEXT_CACHE_LENGTH).trim();
   }
@@ -544,7 +540,8 @@ function chainUp(record: DomRecord): DomRecord | null {
 
 function isOwnElement(record: DomRecord): boolean {
   if (record.own !== undefined) return record.own;
-  const marked = OWN_RUNTIME_ATTRIBUTES.some((name) => record.attributes[name] === "true");
+  let marked = false;
+  for (const name of OWN_RUNTIME_ATTRIBUTES) if (record.attributes[name] === "true") marked = true;
   const up = chainUp(record);
   record.own = marked || (up ? isOwnElement(up) : false);
   return record.own;
@@ -577,7 +574,12 @@ export function interactiveSignals(record: DomRecord): string[] {
   if ((record.tag === "label" || record.tag === "span") && attrs.for === undefined && hasFormControlDescendant(record)) {
     signals.push("control_wrapper");
   }
-  if (HANDLER_ATTRIBUTES.some((name) => name in attrs)) signals.push("interactive_attribute");
+  for (const name of HANDLER_ATTRIBUTES) {
+    if (name in attrs) {
+      signals.push("interactive_attribute");
+      break;
+    }
+  }
   if (INTERACTIVE_ROLES.has((attrs.role ?? "").toLowerCase())) signals.push("dom_role");
   if (INTERACTIVE_ROLES.has((record.ax?.role ?? "").toLowerCase())) signals.push("ax_role");
   if ((attrs.id || attrs.class) && SEARCH_WORDS.test(`${attrs.id ?? ""} ${attrs.class ?? ""}`)) signals.push("search_indicator");
@@ -648,7 +650,13 @@ export function accessibilityForRecord(record: DomRecord, role: string, name: st
   if (record.ax?.description) out.description = record.ax.description;
   const props = record.ax?.properties ?? {};
   for (const spec of AX_KEYS) {
-    const prop = spec.props.find((candidate) => props[candidate] !== undefined && props[candidate] !== null);
+    let prop: string | undefined;
+    for (const candidate of spec.props) {
+      if (props[candidate] !== undefined && props[candidate] !== null) {
+        prop = candidate;
+        break;
+      }
+    }
     if (prop !== undefined) {
       const value = props[prop];
       // Chromium reports a valid field as the token "false", which must not read as invalid.
