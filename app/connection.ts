@@ -39,6 +39,8 @@ export interface ConnectionDeps {
   log?: Pick<Logger, "info" | "error">;
   /** The account site URLs of the configuration: the only sites that get the password. */
   accountSiteUrls?: () => readonly string[];
+  /** Shorter deadlines for tests. */
+  pairingTimeoutMs?: number;
 }
 
 export const PROBE_TIMEOUT_MS = 8000;
@@ -312,7 +314,7 @@ export async function redeemPairingCode(host: string, code: unknown, deps: Conne
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ code }),
       redirect: "manual",
-      signal: AbortSignal.timeout(PAIRING_TIMEOUT_MS),
+      signal: AbortSignal.timeout(deps.pairingTimeoutMs ?? PAIRING_TIMEOUT_MS),
     });
     replyText = await response.text();
   } catch (error) {
