@@ -169,7 +169,7 @@ export const SETUP_BRIDGE = {
     toggleMaximize: { invoke: "titlebar:toggleMaximize" },
     close: { invoke: "titlebar:close" },
     isMaximized: { invoke: "titlebar:isMaximized" },
-    onMaximizeChanged: { subscribe: "titlebar:maximizeChanged" },
+    onMaximizeChange: { subscribe: "titlebar:maximizeChanged" },
   },
 } as const;
 
