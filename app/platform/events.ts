@@ -1,9 +1,10 @@
 // A small typed event emitter for the layer's long-lived objects (app, windows, tray).
 
 type Listener<A extends unknown[]> = (...args: A) => void;
+type StoredListener = (...args: unknown[]) => void;
 
 export class Emitter<E extends { [K in keyof E]: unknown[] }> {
-  private readonly listeners = new Map<keyof E, Set<Listener<never[]>>>();
+  private readonly listeners = new Map<keyof E, Set<StoredListener>>();
 
   on<K extends keyof E>(event: K, listener: Listener<E[K]>): this {
     let set = this.listeners.get(event);
@@ -11,20 +12,30 @@ export class Emitter<E extends { [K in keyof E]: unknown[] }> {
       set = new Set();
       this.listeners.set(event, set);
     }
-    set.add(listener as Listener<never[]>);
+    set.add(listener as unknown as StoredListener);
     return this;
   }
 
   once<K extends keyof E>(event: K, listener: Listener<E[K]>): this {
-    const wrapped = (...args: E[K]) => {
-      this.off(event, wrapped);
-      listener(...args);
-    };
+    const wrapped = Object.assign(
+      (...args: E[K]) => {
+        this.off(event, wrapped);
+        listener(...args);
+      },
+      { original: listener },
+    );
     return this.on(event, wrapped);
   }
 
   off<K extends keyof E>(event: K, listener: Listener<E[K]>): this {
-    this.listeners.get(event)?.delete(listener as Listener<never[]>);
+    const set = this.listeners.get(event);
+    if (!set) return this;
+    if (!set.delete(listener as unknown as StoredListener)) {
+      // A listener added with `once` is stored wrapped; find it by the original.
+      for (const stored of set) {
+        if ((stored as { original?: unknown }).original === listener) set.delete(stored);
+      }
+    }
     return this;
   }
 
@@ -38,7 +49,7 @@ export class Emitter<E extends { [K in keyof E]: unknown[] }> {
     if (!set) return;
     for (const listener of [...set]) {
       try {
-        (listener as Listener<E[K]>)(...args);
+        listener(...args);
       } catch (error) {
         console.error(`[platform] listener of "${String(event)}" failed:`, error);
       }
