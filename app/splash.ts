@@ -8,7 +8,7 @@ export const SPLASH_WIDTH = 300;
 export const SPLASH_HEIGHT = 180;
 export const SPLASH_LABEL = "splash";
 const SPLASH_BACKGROUND = "#f7f8fa";
-export const APP_ICON_FILE = path.join("icons", "icon.png");
+const PAGE_ICON_FILE = path.join("icons", "icon.png");
 
 export interface SplashPlatform {
   readonly windows: WindowHost;
@@ -63,8 +63,9 @@ export function splashPageHtml(iconDataUrl: string, name: string = APP_NAME): st
 `;
 }
 
-export function appIconPath(app: Pick<AppControl, "appPath">): string {
-  return path.join(app.appPath, APP_ICON_FILE);
+/** The program icon beside the main module: ".ico" for Windows windows, ".png" elsewhere and in pages. */
+export function programIconPath(app: Pick<AppControl, "appPath">, platform: NodeJS.Platform = process.platform): string {
+  return platform === "win32" ? path.join(app.appPath, "icons", "icon.ico") : path.join(app.appPath, PAGE_ICON_FILE);
 }
 
 function iconDataUrl(iconPath: string): string {
@@ -99,14 +100,13 @@ export function showSplash(platform: SplashPlatform): PlatformWindow | null {
   if (splash && !splash.isDestroyed()) return splash;
   splash = null;
   try {
-    const iconPath = appIconPath(platform.app);
-    const win = platform.windows.create(splashWindowOptions(iconPath));
+    const win = platform.windows.create(splashWindowOptions(programIconPath(platform.app)));
     splash = win;
     win.on("closed", () => {
       if (splash === win) splash = null;
     });
     attachWindowDiagnostics(win, SPLASH_LABEL);
-    const html = splashPageHtml(iconDataUrl(iconPath));
+    const html = splashPageHtml(iconDataUrl(path.join(platform.app.appPath, PAGE_ICON_FILE)));
     win.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`).catch((error: unknown) => {
       log.error("[splash] 页面加载失败", error);
     });
