@@ -72,6 +72,8 @@ export class StandInAgentInstance extends PeerServer {
     if (!this.relay) return false;
     const path = new URL(raw.url ?? "/", "http://peer.invalid").pathname;
     if (!path.startsWith(`${this.basePath}/api/v1/local-executor/`)) return false;
+    // The password probe posts an empty result without a relay binding; the instance answers it.
+    if (path.endsWith("/result") && !raw.headers["x-vantorel-desktop-binding"]) return false;
     return this.relay.handle(raw, res);
   }
 
