@@ -1,5 +1,6 @@
 // The desktop program end to end in headless Chromium against the stand-in agent instance,
 // relay and account site.
+import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -12,6 +13,7 @@ import { StandInRelay } from "./peers/relay.js";
 import { APP_FOLDER } from "./shell-harness.js";
 
 const PASSWORD = "instance-pw";
+const SECRET_KEY = randomBytes(32);
 
 async function waitFor<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -46,7 +48,7 @@ afterAll(async () => {
 
 afterEach(async () => {
   for (const program of programs.splice(0)) await program.platform.app.quit();
-  if (home) rmSync(home, { recursive: true, force: true });
+  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 function freshHome(): string {
@@ -61,7 +63,7 @@ async function launch(userData: string, argv: string[] = []): Promise<DesktopPro
   const program = await startDesktopProgram({
     appFolder: APP_FOLDER,
     env: { ...process.env, DISPLAY: "" },
-    platform: { headless: true, argv, paths: { userData, logs: path.join(userData, "logs") }, testing: { secrets: {} } },
+    platform: { headless: true, argv, paths: { userData, logs: path.join(userData, "logs") }, testing: { secrets: { key: SECRET_KEY } } },
   });
   programs.push(program);
   return program;
@@ -99,11 +101,11 @@ describe("the desktop program", () => {
     expect(instance.requestsTo("/app.js").at(-1)!.headers["x-vantorel-desktop"]).toBeUndefined();
     // Priming signed the web UI in before the page loaded: no login page was shown.
     expect(await session.win!.executeJavaScript(`location.pathname`)).toBe("/");
-    expect(windowTitled(program, "连接")).toBeUndefined();
+    await waitFor("the setup window to close itself", () => !windowTitled(program, "连接"));
   });
 
   it("falls back to the hidden login when priming stores no cookie", async () => {
-    instance.loginSetsCookie = false;
+    instance.loginsWithoutCookie = 1;
     try {
       const program = await launch(freshHome());
       const signedIn = instance.signedInCount;
@@ -112,7 +114,7 @@ describe("the desktop program", () => {
       await waitFor("the chat page", async () => (await session.win!.executeJavaScript(`location.pathname`)) === "/");
       expect(instance.signedInCount).toBeGreaterThan(signedIn);
     } finally {
-      instance.loginSetsCookie = true;
+      instance.loginsWithoutCookie = 0;
     }
   });
 

@@ -489,20 +489,18 @@ class ChromiumHost {
       if (!request.isNavigationRequest()) return;
       this.windowOf(request)?.loadFailed(request, request.failure()?.errorText ?? "");
     });
-    context.on("requestfinished", (request) => {
-      void request
-        .response()
-        .then((response) => {
-          if (!response || this.completed.size === 0) return;
-          const done: CompletedRequest = {
-            url: request.url(),
-            method: request.method(),
-            statusCode: response.status(),
-            pageId: this.windowOf(request)?.pageId ?? null,
-          };
-          for (const listener of [...this.completed]) listener(done);
-        })
-        .catch(() => {});
+    // A request counts as completed once its response arrived: a page that navigates right after
+    // a fetch's answer (a sign-out, for example) cancels the body, not the completed request.
+    context.on("response", (response) => {
+      if (this.completed.size === 0) return;
+      const request = response.request();
+      const done: CompletedRequest = {
+        url: request.url(),
+        method: request.method(),
+        statusCode: response.status(),
+        pageId: this.windowOf(request)?.pageId ?? null,
+      };
+      for (const listener of [...this.completed]) listener(done);
     });
     context.on("page", (page) => void this.adoptForeignPage(page));
     context.on("close", () => {
