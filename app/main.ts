@@ -1,6 +1,7 @@
 // The desktop program: `node dist/app/main.js [vantorel://…]`. It builds the window host, the
 // credential store, the relay clients and the shell's state, then runs the main process.
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { start as startRelayClient } from "../executor/relay-client.js";
@@ -33,6 +34,19 @@ import { createShellState, type AgentSession, type ShellDeps, type ShellState } 
 import { closeSplash, showSplash } from "./splash.js";
 
 const MODULE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
+
+/** The program's version: that of the nearest package.json above this module. */
+export function programVersion(folder: string = MODULE_FOLDER): string {
+  for (let dir = folder; ; dir = path.dirname(dir)) {
+    try {
+      const manifest = JSON.parse(readFileSync(path.join(dir, "package.json"), "utf8")) as { version?: unknown };
+      if (typeof manifest.version === "string") return manifest.version;
+    } catch {
+      // Not here; look one folder up.
+    }
+    if (path.dirname(dir) === dir) return "0.0.0";
+  }
+}
 
 export const UPDATE_CHECK_FAILED_TITLE = "检查更新失败";
 
@@ -72,7 +86,13 @@ export interface DesktopProgram {
 export async function startDesktopProgram(options: DesktopProgramOptions = {}): Promise<DesktopProgram> {
   const env = options.env ?? process.env;
   const appFolder = options.appFolder ?? MODULE_FOLDER;
-  const platform = createChromiumPlatform({ argv: process.argv.slice(2), appPath: appFolder, env, ...options.platform });
+  const platform = createChromiumPlatform({
+    argv: process.argv.slice(2),
+    appPath: appFolder,
+    version: programVersion(),
+    env,
+    ...options.platform,
+  });
   setLogFolder(() => platform.app.getPath("logs"));
   const openStore = () => new CredStore(platform.safeStorage, platform.app.getPath("userData"));
 

@@ -26,7 +26,8 @@ function say(text: string): void {
 async function waitFor<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 20_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = await probe();
+    // A page that is navigating has no document to ask yet.
+    const value = await Promise.resolve().then(probe).catch(() => null);
     if (value) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -34,10 +35,8 @@ async function waitFor<T>(what: string, probe: () => T | null | undefined | fals
 }
 
 async function screenshot(win: PlatformWindow, name: string): Promise<void> {
-  const capture = (win as PlatformWindow & { capturePage?: () => Promise<Buffer> }).capturePage;
-  if (!capture) return;
   const file = path.join(shotsFolder, `${name}.png`);
-  writeFileSync(file, await capture.call(win));
+  writeFileSync(file, await win.capturePage());
   say(`screenshot: ${file}`);
 }
 

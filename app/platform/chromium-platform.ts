@@ -416,6 +416,11 @@ class ChromiumWindow extends ModelWindow {
     return await page.evaluate(code);
   }
 
+  async capturePage(): Promise<Buffer> {
+    const page = await this.livePage();
+    return await page.screenshot({ type: "png" });
+  }
+
   async insertCSS(css: string): Promise<string> {
     const page = await this.livePage();
     const key = `vantorel-css-${this.pageId}-${++this.cssSerial}`;
