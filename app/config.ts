@@ -6,9 +6,10 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { hideFromToolProcesses } from "../executor/child-env.js";
-import { PRODUCT_FOLDER, appDataRoot, fileExists } from "../executor/tool-helpers.js";
+import { fileExists } from "../executor/tool-helpers.js";
 import { log } from "./log.js";
-import { SHELL_PLATFORM_NAME, type AppControl, type DisplayHost, type Rectangle } from "./platform/types.js";
+import { defaultAppPaths } from "./platform/app-control.js";
+import { APP_NAME, SHELL_PLATFORM_NAME, type AppControl, type DisplayHost, type Rectangle } from "./platform/types.js";
 
 export type ConfigValue = unknown;
 export type ConfigSection = Record<string, ConfigValue>;
@@ -85,7 +86,7 @@ export function setDesktopPlaces(places: DesktopPlaces, screen?: Pick<DisplayHos
 export function desktopPlaces(): DesktopPlaces {
   return (
     currentPlaces ?? {
-      userData: path.join(appDataRoot(), PRODUCT_FOLDER),
+      userData: defaultAppPaths(APP_NAME, process.platform, process.env).userData,
       appPath: defaultAppPath(),
       isPackaged: false,
     }

@@ -110,7 +110,7 @@ describe("secrets and reading", () => {
   it("throws when the file cannot be written and keeps the old file whole", () => {
     store().saveBundle({ host: "https://a.test", password: "p" });
     const before = readFileSync(file, "utf8");
-    const s = new CredStore(sealing, path.join(file, "credentials.json"));
+    const s = new CredStore(sealing, file);
     expect(() => s.clear()).toThrow();
     mkdirSync(path.join(dir, "blocked", "credentials.json"), { recursive: true });
     expect(() => new CredStore(sealing, path.join(dir, "blocked")).clear()).toThrow();

@@ -159,13 +159,13 @@ export class CredStore {
   private readonly platform: NodeJS.Platform;
   private readonly now: () => number;
 
-  /** `location` is the per-user data folder, or the file itself when it ends in ".json". */
+  /** `folder` is the app's per-user data folder. */
   constructor(
     private readonly encryption: SecretEncryption | null | undefined,
-    location: string,
+    folder: string,
     options: CredStoreOptions = {},
   ) {
-    this.filePath = location.endsWith(".json") ? location : path.join(location, CREDENTIALS_FILE);
+    this.filePath = path.join(folder, CREDENTIALS_FILE);
     this.platform = options.platform ?? process.platform;
     this.now = options.now ?? Date.now;
   }

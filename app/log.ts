@@ -1,10 +1,9 @@
 // The main process's one logger (`desktop.log`), the error description that goes with an
 // error, and the watching of windows for page errors, crashes and hangs.
 import { appendFileSync, existsSync, mkdirSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { PRODUCT_FOLDER, appDataRoot } from "../executor/tool-helpers.js";
-import { SHELL_PLATFORM_NAME, type ConsoleMessage, type PlatformWindow } from "./platform/types.js";
+import { defaultAppPaths } from "./platform/app-control.js";
+import { APP_NAME, SHELL_PLATFORM_NAME, type ConsoleMessage, type PlatformWindow } from "./platform/types.js";
 
 export const LOG_FILE_NAME = "desktop.log";
 const BYTE_ORDER_MARK = "\uFEFF";
@@ -34,10 +33,9 @@ const processConsole: ConsoleSink = {
   err: (line) => console.error(line),
 };
 
-/** Where logs go until the main process names the platform's own log folder. */
+/** The platform's log folder by the operating system's conventions, until the main process names it. */
 export function defaultLogFolder(): string {
-  if (process.platform === "darwin") return path.join(os.homedir(), "Library", "Logs", PRODUCT_FOLDER);
-  return path.join(appDataRoot(), PRODUCT_FOLDER, "logs");
+  return defaultAppPaths(APP_NAME, process.platform, process.env).logs;
 }
 
 export function createLogger(options: LoggerOptions): Logger {
