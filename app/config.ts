@@ -11,9 +11,8 @@ import { log } from "./log.js";
 import { defaultAppPaths } from "./platform/app-control.js";
 import { APP_NAME, SHELL_PLATFORM_NAME, type AppControl, type DisplayHost, type Rectangle } from "./platform/types.js";
 
-export type ConfigValue = unknown;
-export type ConfigSection = Record<string, ConfigValue>;
-export type DesktopConfig = Record<string, ConfigValue>;
+export type ConfigSection = Record<string, unknown>;
+export type DesktopConfig = Record<string, unknown>;
 
 export const BASE_CONFIG_FILE = "config.json";
 export const LOCAL_CONFIG_FILE = "config.local.json";
@@ -93,7 +92,7 @@ export function desktopPlaces(): DesktopPlaces {
   );
 }
 
-function contextOf(context: RuntimeContext): Required<Omit<RuntimeContext, "screen">> & RuntimeContext {
+function contextOf(context: RuntimeContext): Required<Omit<RuntimeContext, "screen">> & Pick<RuntimeContext, "screen"> {
   return {
     places: context.places ?? desktopPlaces(),
     env: context.env ?? process.env,

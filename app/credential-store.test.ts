@@ -160,6 +160,29 @@ describe("the saved connection", () => {
   });
 });
 
+describe("one write per operation", () => {
+  class CountingStore extends CredStore {
+    writes = 0;
+    override _write(d: Record<string, unknown>): void {
+      this.writes += 1;
+      super._write(d);
+    }
+  }
+
+  it.each([
+    ["saveBundle", (s: CredStore) => s.saveBundle({ host: "https://a.test", password: "p" })],
+    ["saveBrowserCredential", (s: CredStore) => s.saveBrowserCredential("r", ["a.test"], "u", "p")],
+    ["saveWordPressLogin", (s: CredStore) => s.saveWordPressLogin({ username: "u", password: "p" })],
+    ["saveWordPressTokenLogin", (s: CredStore) => s.saveWordPressTokenLogin({ token: "t" })],
+    ["clearWordPressLogin", (s: CredStore) => s.clearWordPressLogin()],
+  ])("%s writes the file once", (_name, operation) => {
+    store().saveWordPressLogin({ username: "u", password: "old" });
+    const s = new CountingStore(sealing, path.dirname(file), { platform: "linux" });
+    operation(s);
+    expect(s.writes).toBe(1);
+  });
+});
+
 describe("browser identity record", () => {
   it.each([
     ["an exact host", "https://a.test/agent", true],
