@@ -6,10 +6,9 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { hideFromToolProcesses } from "../executor/child-env.js";
-import { fileExists } from "../executor/tool-helpers.js";
+import { appDataRoot, fileExists } from "../executor/tool-helpers.js";
 import { log } from "./log.js";
-import { defaultAppPaths } from "./platform/app-control.js";
-import { APP_NAME, SHELL_PLATFORM_NAME, type AppControl, type DisplayHost, type Rectangle } from "./platform/types.js";
+import { APP_NAME, SHELL_PLATFORM_NAME, type AppControl, type DisplayHost, type Rectangle } from "./platform/index.js";
 
 export type ConfigSection = Record<string, unknown>;
 export type DesktopConfig = Record<string, unknown>;
@@ -85,7 +84,7 @@ export function setDesktopPlaces(places: DesktopPlaces, screen?: Pick<DisplayHos
 export function desktopPlaces(): DesktopPlaces {
   return (
     currentPlaces ?? {
-      userData: defaultAppPaths(APP_NAME, process.platform, process.env).userData,
+      userData: path.join(appDataRoot(), APP_NAME),
       appPath: defaultAppPath(),
       isPackaged: false,
     }

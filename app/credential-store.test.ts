@@ -11,7 +11,7 @@ import {
   CredStore,
   SECRET_NOT_SAVED_TEXT,
 } from "./credential-store.js";
-import { createFakePlatform } from "./platform/fake-platform.js";
+import { createFakePlatform } from "./platform/index.js";
 import { createTestSecretEncryption, openSecretEncryption, type SecretEncryption } from "./platform/secret-encryption.js";
 
 const OWNER_KEY = `identity-${"a".repeat(32)}`;

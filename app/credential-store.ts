@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { BrowserIdentityRecord } from "../browser/sessions/browser-identity.js";
 import { PRIVATE_FILE_MODE, writeFileAtomicSync } from "./atomic-file.js";
-import type { SecretEncryption } from "./platform/secret-encryption.js";
+import type { SecretEncryption } from "./platform/index.js";
 
 export const CREDENTIALS_FILE = "credentials.json";
 

@@ -1,9 +1,10 @@
 // The main process's one logger (`desktop.log`), the error description that goes with an
 // error, and the watching of windows for page errors, crashes and hangs.
 import { appendFileSync, existsSync, mkdirSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { defaultAppPaths } from "./platform/app-control.js";
-import { APP_NAME, SHELL_PLATFORM_NAME, type ConsoleMessage, type PlatformWindow } from "./platform/types.js";
+import { appDataRoot } from "../executor/tool-helpers.js";
+import { APP_NAME, SHELL_PLATFORM_NAME, type ConsoleMessage, type PlatformWindow } from "./platform/index.js";
 
 export const LOG_FILE_NAME = "desktop.log";
 const BYTE_ORDER_MARK = "\uFEFF";
@@ -33,9 +34,10 @@ const processConsole: ConsoleSink = {
   err: (line) => console.error(line),
 };
 
-/** The platform's log folder by the operating system's conventions, until the main process names it. */
-export function defaultLogFolder(): string {
-  return defaultAppPaths(APP_NAME, process.platform, process.env).logs;
+/** The per-user log folder by the operating system's conventions, until the main process names the platform's. */
+export function defaultLogFolder(platform: NodeJS.Platform = process.platform): string {
+  if (platform === "darwin") return path.join(os.homedir(), "Library", "Logs", APP_NAME);
+  return path.join(appDataRoot({ platform }), APP_NAME, "logs");
 }
 
 export function createLogger(options: LoggerOptions): Logger {
