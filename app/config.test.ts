@@ -24,7 +24,7 @@ import {
   type DesktopPlaces,
 } from "./config.js";
 import { log } from "./log.js";
-import type { Display } from "./platform/types.js";
+import type { Display } from "./platform/index.js";
 
 const EXAMPLE = JSON.parse(readFileSync(new URL("./config.example.json", import.meta.url), "utf8"));
 const APP_FOLDER = path.dirname(new URL("./config.example.json", import.meta.url).pathname);

@@ -6,13 +6,12 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { hideFromToolProcesses } from "../executor/child-env.js";
-import { PRODUCT_FOLDER, appDataRoot, fileExists } from "../executor/tool-helpers.js";
+import { appDataRoot, fileExists } from "../executor/tool-helpers.js";
 import { log } from "./log.js";
-import { SHELL_PLATFORM_NAME, type AppControl, type DisplayHost, type Rectangle } from "./platform/types.js";
+import { APP_NAME, SHELL_PLATFORM_NAME, type AppControl, type DisplayHost, type Rectangle } from "./platform/index.js";
 
-export type ConfigValue = unknown;
-export type ConfigSection = Record<string, ConfigValue>;
-export type DesktopConfig = Record<string, ConfigValue>;
+export type ConfigSection = Record<string, unknown>;
+export type DesktopConfig = Record<string, unknown>;
 
 export const BASE_CONFIG_FILE = "config.json";
 export const LOCAL_CONFIG_FILE = "config.local.json";
@@ -85,14 +84,14 @@ export function setDesktopPlaces(places: DesktopPlaces, screen?: Pick<DisplayHos
 export function desktopPlaces(): DesktopPlaces {
   return (
     currentPlaces ?? {
-      userData: path.join(appDataRoot(), PRODUCT_FOLDER),
+      userData: path.join(appDataRoot(), APP_NAME),
       appPath: defaultAppPath(),
       isPackaged: false,
     }
   );
 }
 
-function contextOf(context: RuntimeContext): Required<Omit<RuntimeContext, "screen">> & RuntimeContext {
+function contextOf(context: RuntimeContext): Required<Omit<RuntimeContext, "screen">> & Pick<RuntimeContext, "screen"> {
   return {
     places: context.places ?? desktopPlaces(),
     env: context.env ?? process.env,

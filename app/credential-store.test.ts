@@ -11,7 +11,7 @@ import {
   CredStore,
   SECRET_NOT_SAVED_TEXT,
 } from "./credential-store.js";
-import { createFakePlatform } from "./platform/fake-platform.js";
+import { createFakePlatform } from "./platform/index.js";
 import { createTestSecretEncryption, openSecretEncryption, type SecretEncryption } from "./platform/secret-encryption.js";
 
 const OWNER_KEY = `identity-${"a".repeat(32)}`;
@@ -110,7 +110,7 @@ describe("secrets and reading", () => {
   it("throws when the file cannot be written and keeps the old file whole", () => {
     store().saveBundle({ host: "https://a.test", password: "p" });
     const before = readFileSync(file, "utf8");
-    const s = new CredStore(sealing, path.join(file, "credentials.json"));
+    const s = new CredStore(sealing, file);
     expect(() => s.clear()).toThrow();
     mkdirSync(path.join(dir, "blocked", "credentials.json"), { recursive: true });
     expect(() => new CredStore(sealing, path.join(dir, "blocked")).clear()).toThrow();
@@ -157,6 +157,29 @@ describe("the saved connection", () => {
     expect(store().getWordPressLogin()?.password).toBe("wp");
     s.clear();
     expect(onDisk()).toEqual({});
+  });
+});
+
+describe("one write per operation", () => {
+  class CountingStore extends CredStore {
+    writes = 0;
+    override _write(d: Record<string, unknown>): void {
+      this.writes += 1;
+      super._write(d);
+    }
+  }
+
+  it.each([
+    ["saveBundle", (s: CredStore) => s.saveBundle({ host: "https://a.test", password: "p" })],
+    ["saveBrowserCredential", (s: CredStore) => s.saveBrowserCredential("r", ["a.test"], "u", "p")],
+    ["saveWordPressLogin", (s: CredStore) => s.saveWordPressLogin({ username: "u", password: "p" })],
+    ["saveWordPressTokenLogin", (s: CredStore) => s.saveWordPressTokenLogin({ token: "t" })],
+    ["clearWordPressLogin", (s: CredStore) => s.clearWordPressLogin()],
+  ])("%s writes the file once", (_name, operation) => {
+    store().saveWordPressLogin({ username: "u", password: "old" });
+    const s = new CountingStore(sealing, path.dirname(file), { platform: "linux" });
+    operation(s);
+    expect(s.writes).toBe(1);
   });
 });
 

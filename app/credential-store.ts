@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { BrowserIdentityRecord } from "../browser/sessions/browser-identity.js";
 import { PRIVATE_FILE_MODE, writeFileAtomicSync } from "./atomic-file.js";
-import type { SecretEncryption } from "./platform/secret-encryption.js";
+import type { SecretEncryption } from "./platform/index.js";
 
 export const CREDENTIALS_FILE = "credentials.json";
 
@@ -159,13 +159,13 @@ export class CredStore {
   private readonly platform: NodeJS.Platform;
   private readonly now: () => number;
 
-  /** `location` is the per-user data folder, or the file itself when it ends in ".json". */
+  /** `folder` is the app's per-user data folder. */
   constructor(
     private readonly encryption: SecretEncryption | null | undefined,
-    location: string,
+    folder: string,
     options: CredStoreOptions = {},
   ) {
-    this.filePath = location.endsWith(".json") ? location : path.join(location, CREDENTIALS_FILE);
+    this.filePath = path.join(folder, CREDENTIALS_FILE);
     this.platform = options.platform ?? process.platform;
     this.now = options.now ?? Date.now;
   }

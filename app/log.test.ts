@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { attachWindowDiagnostics, createLogger, describe as describeError, elapsedMs, type Logger } from "./log.js";
-import { createFakePlatform } from "./platform/fake-platform.js";
+import { createFakePlatform } from "./platform/index.js";
 
 let dir: string;
 beforeEach(() => {

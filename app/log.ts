@@ -3,8 +3,8 @@
 import { appendFileSync, existsSync, mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { PRODUCT_FOLDER, appDataRoot } from "../executor/tool-helpers.js";
-import { SHELL_PLATFORM_NAME, type ConsoleMessage, type PlatformWindow } from "./platform/types.js";
+import { appDataRoot } from "../executor/tool-helpers.js";
+import { APP_NAME, SHELL_PLATFORM_NAME, type ConsoleMessage, type PlatformWindow } from "./platform/index.js";
 
 export const LOG_FILE_NAME = "desktop.log";
 const BYTE_ORDER_MARK = "\uFEFF";
@@ -34,10 +34,10 @@ const processConsole: ConsoleSink = {
   err: (line) => console.error(line),
 };
 
-/** Where logs go until the main process names the platform's own log folder. */
-export function defaultLogFolder(): string {
-  if (process.platform === "darwin") return path.join(os.homedir(), "Library", "Logs", PRODUCT_FOLDER);
-  return path.join(appDataRoot(), PRODUCT_FOLDER, "logs");
+/** The per-user log folder by the operating system's conventions, until the main process names the platform's. */
+export function defaultLogFolder(platform: NodeJS.Platform = process.platform): string {
+  if (platform === "darwin") return path.join(os.homedir(), "Library", "Logs", APP_NAME);
+  return path.join(appDataRoot({ platform }), APP_NAME, "logs");
 }
 
 export function createLogger(options: LoggerOptions): Logger {

@@ -1,10 +1,16 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { log } from "./log.js";
-import { createFakePlatform, type FakePlatform, type FakeWindow } from "./platform/fake-platform.js";
+import {
+  createChromiumPlatform,
+  createFakePlatform,
+  type ChromiumPlatform,
+  type FakePlatform,
+  type FakeWindow,
+  type PlatformWindow,
+} from "./platform/index.js";
 import { closeSplash, showSplash, splashPageHtml } from "./splash.js";
 
 // A 1x1 PNG.
@@ -77,39 +83,65 @@ describe("splash window", () => {
   });
 });
 
-describe("splash page", () => {
-  let browser: Browser;
+describe("splash page in Chromium", () => {
+  let chromiumHome: string;
+  let host: ChromiumPlatform;
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: "/usr/bin/chromium" });
+    chromiumHome = mkdtempSync(path.join(os.tmpdir(), "splash-chromium-"));
+    mkdirSync(path.join(chromiumHome, "icons"));
+    writeFileSync(path.join(chromiumHome, "icons", "icon.png"), Buffer.from(PIXEL_PNG, "base64"));
+    host = createChromiumPlatform({
+      headless: true,
+      appPath: chromiumHome,
+      paths: { userData: path.join(chromiumHome, "userData") },
+      testing: { secrets: {} },
+    });
+    await host.app.whenReady();
   });
   afterAll(async () => {
-    await browser?.close();
+    closeSplash();
+    await host?.app.quit();
+    if (chromiumHome) rmSync(chromiumHome, { recursive: true, force: true });
   });
 
+  const loaded = (win: PlatformWindow) =>
+    new Promise<void>((resolve, reject) => {
+      win.once("did-finish-load", () => resolve());
+      win.once("did-fail-load", (failure) => reject(new Error(failure.errorDescription)));
+    });
+
   it("shows the icon, the name and a spinner, in simplified Chinese", async () => {
-    const page = await browser.newPage({ viewport: { width: 300, height: 180 } });
-    try {
-      await page.setContent(splashPageHtml(`data:image/png;base64,${PIXEL_PNG}`));
-      expect(await page.getAttribute("html", "lang")).toBe("zh-CN");
-      expect(await page.textContent("#name")).toBe("Vantorel");
-      const icon = await page.locator("#icon").boundingBox();
-      expect(icon).toMatchObject({ width: 56, height: 56 });
-      const spin = await page.$eval("#spinner", (el) => getComputedStyle(el).animationDuration);
-      expect(spin).toBe("0.7s");
-    } finally {
-      await page.close();
-    }
+    closeSplash();
+    const win = showSplash(host) as PlatformWindow;
+    await loaded(win);
+    const facts = await win.executeJavaScript(`(() => {
+      const icon = document.getElementById("icon").getBoundingClientRect();
+      return {
+        lang: document.documentElement.lang,
+        name: document.getElementById("name").textContent,
+        icon: [icon.width, icon.height, document.getElementById("icon").complete],
+        spin: getComputedStyle(document.getElementById("spinner")).animationDuration,
+        bridge: Object.keys(window).filter((key) => key.startsWith("vantorel")),
+      };
+    })()`);
+    expect(facts).toEqual({ lang: "zh-CN", name: "Vantorel", icon: [56, 56, true], spin: "0.7s", bridge: [] });
+    closeSplash();
+    expect(win.isDestroyed()).toBe(true);
   });
 
   it("treats a name as text, not markup", async () => {
-    const page = await browser.newPage();
+    const win = host.windows.create({ show: false });
     try {
-      await page.setContent(splashPageHtml("", '</script><b id="x">x</b>'));
-      expect(await page.textContent("#name")).toBe('</script><b id="x">x</b>');
-      expect(await page.locator("#x").count()).toBe(0);
-      expect(await page.locator("#icon").isVisible()).toBe(false);
+      const done = loaded(win);
+      const html = splashPageHtml("", '</script><b id="x">x</b>');
+      await win.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
+      await done;
+      const facts = await win.executeJavaScript(
+        `[document.getElementById("name").textContent, document.querySelectorAll("#x").length, document.getElementById("icon").hidden]`,
+      );
+      expect(facts).toEqual(['</script><b id="x">x</b>', 0, true]);
     } finally {
-      await page.close();
+      win.destroy();
     }
   });
 });

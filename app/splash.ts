@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { attachWindowDiagnostics, log } from "./log.js";
-import { APP_NAME, type AppControl, type PlatformWindow, type WindowHost, type WindowOptions } from "./platform/types.js";
+import { APP_NAME, type AppControl, type PlatformWindow, type WindowHost, type WindowOptions } from "./platform/index.js";
 
 export const SPLASH_WIDTH = 300;
 export const SPLASH_HEIGHT = 180;

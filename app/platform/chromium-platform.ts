@@ -26,6 +26,7 @@ import {
   type SecretEncryption,
   type TestSecretEncryptionOptions,
 } from "./secret-encryption.js";
+import { createScreenCapture } from "./screen-capture.js";
 import { ShellModels, type ShellTestControl } from "./shell-models.js";
 import { SingleInstanceLock, singleInstanceSocketPath } from "./single-instance.js";
 import type {
@@ -831,7 +832,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     getAllDisplays: () => (app.isReady() ? [{ ...chromiumHost().display }] : []),
   };
 
-  const capture: ScreenCapture = { getScreenSources: async () => [] };
+  const capture: ScreenCapture = createScreenCapture({ platform: options.platform });
 
   const platform: ChromiumPlatform = {
     headless,
