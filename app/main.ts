@@ -28,7 +28,7 @@ import { CredStore } from "./credential-store.js";
 import { describe, log, setLogFolder } from "./log.js";
 import { connect } from "./agent-sessions.js";
 import { runMainProcess } from "./main-process.js";
-import { createChromiumPlatform, type ChromiumPlatformOptions } from "./platform/chromium-platform.js";
+import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from "./platform/chromium-platform.js";
 import type { DesktopPlatform, PlatformWindow } from "./platform/types.js";
 import { createShellState, type AgentSession, type ShellDeps, type ShellState } from "./shell-state.js";
 import { closeSplash, showSplash } from "./splash.js";
@@ -79,7 +79,7 @@ export interface DesktopProgramOptions {
 
 export interface DesktopProgram {
   state: ShellState;
-  platform: DesktopPlatform;
+  platform: ChromiumPlatform;
   running: boolean;
 }
 

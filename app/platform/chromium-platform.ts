@@ -46,6 +46,7 @@ import type {
   WebSession,
   WindowHost,
   WindowOptions,
+  PlatformWindow,
 } from "./types.js";
 import { ModelWindow, WindowRegistry, type StateChange } from "./window-model.js";
 
@@ -369,6 +370,11 @@ class ChromiumWindow extends ModelWindow {
     const page = this.page;
     this.host.forget(this);
     if (page && !page.isClosed()) page.close().catch(() => {});
+  }
+
+  /** The browser page behind the window, for tests that act on it as a person would. */
+  pageForTests(): Promise<Page> {
+    return this.livePage();
   }
 
   private async livePage(): Promise<Page> {
@@ -727,6 +733,8 @@ class DeferredEncryption implements SecretEncryption {
 export interface ChromiumPlatform extends DesktopPlatform {
   /** Whether the window host runs without visible windows. */
   readonly headless: boolean;
+  /** Test platforms only: the browser page behind one of its windows. */
+  readonly testPage?: (win: PlatformWindow) => Promise<Page>;
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
@@ -847,7 +855,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     screen,
     capture,
     safeStorage,
-    ...(testing ? { testControl: models.control as ShellTestControl } : {}),
+    ...(testing
+      ? {
+          testControl: models.control as ShellTestControl,
+          testPage: (win: PlatformWindow) => {
+            if (!(win instanceof ChromiumWindow)) throw new Error("not a window of this platform");
+            return win.pageForTests();
+          },
+        }
+      : {}),
   };
   return platform;
 }
