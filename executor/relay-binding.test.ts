@@ -29,7 +29,7 @@ function endpoint(answer: (path: string, sent: Sent[]) => Response | Promise<Res
     desktopClientId: "client-1234abcd",
     desktopLabel: "",
     desktopWindowId: () => "",
-    fetch: fetchFn,
+    http: fetchFn,
     ...extra,
   };
   return { binding: new RelayBinding(config), sent };

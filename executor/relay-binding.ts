@@ -1,5 +1,6 @@
 // The desktop binding token of one relay client and the one request operation that every
 // relay exchange goes through.
+import type { RelayHttp } from "./relay-http.js";
 import {
   BIND_PATH,
   CLAIM_TIMEOUT_MS,
@@ -23,7 +24,7 @@ export interface RelayEndpoint {
   desktopLabel: string;
   /** Asked anew for every request: the window id can change while the client runs. */
   desktopWindowId: () => string;
-  fetch: typeof fetch;
+  http: RelayHttp;
 }
 
 /**
@@ -47,7 +48,7 @@ async function exchange(
   });
   aborted.catch(() => undefined);
   try {
-    const answer = endpoint.fetch(endpoint.baseUrl + path, {
+    const answer = endpoint.http(endpoint.baseUrl + path, {
       method: "POST",
       headers,
       body,
@@ -57,12 +58,7 @@ async function exchange(
     const response = await Promise.race([answer, aborted]);
     const text = response.text();
     text.catch(() => undefined);
-    try {
-      return { status: response.status, body: await Promise.race([text, aborted]) };
-    } catch (error) {
-      response.body?.cancel().catch(() => undefined);
-      throw error;
-    }
+    return { status: response.status, body: await Promise.race([text, aborted]) };
   } finally {
     clearTimeout(timer);
     if (onAbort) controller.signal.removeEventListener("abort", onAbort);

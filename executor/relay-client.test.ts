@@ -1,10 +1,11 @@
 import { createHash } from "node:crypto";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RELAY_PATHS, StandInRelay, type QueuedCall } from "../test/peers/relay.js";
 import type { ApprovalFunction } from "./approval-policy.js";
 import type { ToolEntry } from "./catalogue.js";
 import type { DispatchContext } from "./dispatch-context.js";
-import { start, type DispatchFn, type RelayClientController, type RelayClientOptions, type RelayState } from "./relay-client.js";
+import { readHeartbeatInterval, readLeaseDuration } from "./relay-protocol.js";
+import { start, watchdogTimeMs, type DispatchFn, type RelayClientController, type RelayClientOptions, type RelayState } from "./relay-client.js";
 import { err, ok, okImage, type ToolResult } from "./tool-helpers.js";
 
 const CLIENT_ID = "7f0c6a52-1b1e-4a4e-9b0a-5f2d7c3e9a11";
@@ -476,7 +477,12 @@ describe("claiming", () => {
   });
 
   it("survives bad records: non-records are ignored, a bad call gets a local error, odd fields are read as text", async () => {
-    const h = await harness();
+    const h = await harness({
+      tool: (name) => {
+        if (name === "t_boom") throw new Error("handler blew up");
+        return ok(`ran ${name}`);
+      },
+    });
     h.relay.queueCalls(
       null,
       7,
@@ -485,8 +491,10 @@ describe("claiming", () => {
       { call_id: "b1", tool: "t_never", args: [1, 2] },
       { call_id: 42, tool: "local_browser_agent_run", owner_session_id: { id: 1 }, heartbeat_interval_ms: "x" },
       { call_id: "b3", tool: "t_never\r\n[info] forged line" },
+      { call_id: "b4", tool: "t_boom", lease_id: "L-b4" },
     );
-    await h.relay.waitForResults(3);
+    await h.relay.waitForResults(4);
+    expect(h.relay.resultOf("b4")).toMatchObject({ content: "本地执行出错: handler blew up", lease_id: "L-b4", is_error: true });
     expect(h.relay.resultOf("b1")).toMatchObject({ content: "本地执行出错: call args must be an object", is_error: true });
     expect(content(h.relay, "42")).toBe("ran local_browser_agent_run");
     expect(String(h.dispatched[0]!.args._browser_session_scope)).toMatch(/^session-[0-9a-f]{32}$/);
@@ -507,8 +515,108 @@ describe("agent URL", () => {
     ["http://[::1]:9", true],
   ])("%s accepted: %s", (agentUrl, accepted) => {
     const run = () =>
-      start({ agentUrl, password: "p", desktopClientId: "", onLog: () => undefined, fetch: () => new Promise(() => undefined) }).stop();
+      start({ agentUrl, password: "p", desktopClientId: "", onLog: () => undefined, http: () => new Promise(() => undefined) }).stop();
     if (accepted) expect(run).not.toThrow();
     else expect(run).toThrow();
+  });
+});
+
+describe("timing", () => {
+  it.each([
+    [100, undefined, 250, 31_000],
+    [undefined, undefined, 5000, 31_000],
+    [0, 60_000, 5000, 61_000],
+    ["x", 500, 5000, 31_000],
+    [5000, 60_000, 5000, 61_000],
+    [20_000, undefined, 20_000, 60_000],
+    [-5, 3_600_001, 250, 31_000],
+  ])("heartbeat %j and lease %j give an interval of %i ms and a watchdog of %i ms", (interval, lease, heartbeatMs, watchdogMs) => {
+    const heartbeat = readHeartbeatInterval(interval);
+    expect(heartbeat).toBe(heartbeatMs);
+    expect(watchdogTimeMs(heartbeat, readLeaseDuration(lease))).toBe(watchdogMs);
+  });
+
+  describe("back-off", () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it("retries a claim that could not bind after 3 s, and one answered 401 after 6 s with a new bind", async () => {
+      const sent: string[] = [];
+      const states: RelayState[] = [];
+      let bindWorks = false;
+      let claims = 0;
+      const fetchFn = (async (url: string | URL) => {
+        const path = new URL(String(url)).pathname;
+        sent.push(path);
+        if (path === RELAY_PATHS.bind) {
+          return bindWorks
+            ? Response.json({ ok: true, relay_version: 2, token: `t${sent.length}` })
+            : Response.json({ ok: false, reason: "no" }, { status: 503 });
+        }
+        claims += 1;
+        return claims === 1 ? new Response("expired", { status: 401 }) : new Promise<Response>(() => undefined);
+      }) as typeof fetch;
+      const client = start({
+        agentUrl: "https://agent.test",
+        password: "pw",
+        desktopClientId: CLIENT_ID,
+        onState: (state) => states.push(state),
+        onLog: () => undefined,
+        http: fetchFn,
+      });
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(sent).toEqual([RELAY_PATHS.bind]);
+      bindWorks = true;
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sent).toEqual([RELAY_PATHS.bind, RELAY_PATHS.bind, RELAY_PATHS.claim]);
+      await vi.advanceTimersByTimeAsync(5999);
+      expect(sent).toHaveLength(3);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sent.slice(3)).toEqual([RELAY_PATHS.bind, RELAY_PATHS.claim]);
+      expect(states).toEqual(["starting", "down", "down"]);
+      client.stop();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it("fires the watchdog one lease and a second after the last good heartbeat", async () => {
+      const results: Record<string, unknown>[] = [];
+      let heartbeats = 0;
+      let claims = 0;
+      const httpFn = (async (url: string, init: { body?: string }) => {
+        const path = new URL(url).pathname;
+        if (path === RELAY_PATHS.bind) return Response.json({ ok: true, relay_version: 2, token: "t" });
+        if (path === RELAY_PATHS.claim) {
+          claims += 1;
+          if (claims > 1) return new Promise<Response>(() => undefined);
+          return Response.json({ calls: [call("wd", { tool: "t_ask", heartbeat_interval_ms: 5000, lease_duration_ms: 60_000 })] });
+        }
+        if (path === RELAY_PATHS.heartbeat) {
+          heartbeats += 1;
+          return heartbeats === 1 ? Response.json({ ok: true }) : new Promise<Response>(() => undefined);
+        }
+        if (path === RELAY_PATHS.result) results.push(JSON.parse(init.body ?? "{}") as Record<string, unknown>);
+        return Response.json({ ok: true });
+      }) as unknown as typeof fetch;
+      const logs: string[] = [];
+      const client = start({
+        agentUrl: "https://agent.test",
+        password: "pw",
+        desktopClientId: CLIENT_ID,
+        tools: TOOLS,
+        approveFn: (_tool, _args, { signal }) => new Promise((resolve) => signal.addEventListener("abort", () => resolve("allow"))),
+        onLog: (line) => logs.push(line),
+        http: httpFn,
+      });
+      await vi.advanceTimersByTimeAsync(60_999);
+      expect(results).toEqual([]);
+      expect(logs).toContain("lease heartbeat 失败 (wd): This operation was aborted");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(logs).toContain("lease heartbeat 超时 (wd)，终止本地任务");
+      expect(JSON.parse(String(results[0]?.content))).toMatchObject({ code: "LOCAL_EXECUTOR_LEASE_LOST", replay_allowed: true });
+      client.stop();
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 });

@@ -18,6 +18,7 @@ import {
 import type { ToolEntry } from "./catalogue.js";
 import type { DispatchContext, ModelGrantRequest, ModelProxyGrant } from "./dispatch-context.js";
 import { RelayBinding } from "./relay-binding.js";
+import { relayHttp, type RelayHttp } from "./relay-http.js";
 import { modelGrantRequestBody, readModelGrantReply } from "./relay-model-grant.js";
 import {
   BROWSER_MODEL_TOKEN_PATH,
@@ -90,8 +91,8 @@ export interface RelayClientOptions {
   onLog?: (line: string) => void;
   tools?: readonly ToolEntry[];
   dispatch?: DispatchFn;
-  /** The HTTP client; tests hand in their own. */
-  fetch?: typeof fetch;
+  /** The HTTP client of relay exchanges; tests hand in their own. */
+  http?: RelayHttp;
 }
 
 export interface RelayClientController {
@@ -157,7 +158,6 @@ interface CallRun {
   cancelled: boolean;
   cancelCode: CancelCode;
   executionStarted: boolean;
-  delivering: boolean;
   controller: AbortController;
 }
 
@@ -193,7 +193,7 @@ class RelayClient implements RelayClientController {
         const value = typeof windowId === "function" ? windowId() : windowId;
         return value === undefined || value === null ? "" : String(value);
       },
-      fetch: options.fetch ?? globalThis.fetch,
+      http: options.http ?? relayHttp,
     });
   }
 
@@ -238,6 +238,7 @@ class RelayClient implements RelayClientController {
 
   /** A wait that `stop` can clear; a cleared wait never ends, and the loop ends there. */
   private backoff(ms: number): Promise<void> {
+    if (!this.running) return new Promise(() => undefined);
     return sleepMs(ms, (timer) => {
       this.backoffTimer = timer;
     });
@@ -338,7 +339,6 @@ class RelayClient implements RelayClientController {
       cancelled: call.cancelRequested,
       cancelCode: LOCAL_EXECUTOR_CANCELLED,
       executionStarted: false,
-      delivering: false,
       controller: new AbortController(),
     };
   }
@@ -369,7 +369,6 @@ class RelayClient implements RelayClientController {
       this.stopHeartbeat(run);
       this.cancels.delete(cancel);
     }
-    run.delivering = true;
     await run.progress;
     await this.deliver(run, { content, images, isError });
   }
@@ -389,7 +388,10 @@ class RelayClient implements RelayClientController {
         this.log(`owner_desktop_client_id 不属于本客户端，已替换 (${run.callId}): ${lastChars(given, 8)}`),
     });
     this.log(`→ ${run.tool} ${run.callId}${this.clientSuffix}`);
-    if (!run.taskId && typeof run.args.task_id === "string") run.taskId = run.args.task_id.trim();
+    const argsTaskId = run.args.task_id;
+    if (!run.taskId && (typeof argsTaskId === "string" || typeof argsTaskId === "number")) {
+      run.taskId = String(argsTaskId).trim();
+    }
 
     this.cancels.add(cancel);
     if (run.leaseId) {
@@ -519,7 +521,6 @@ class RelayClient implements RelayClientController {
   }
 
   private onProgress(run: CallRun, message: unknown): void {
-    if (run.delivering) return;
     let event: ReturnType<typeof normalizeBrowserUseProgress>;
     try {
       event = normalizeBrowserUseProgress(message);

@@ -17,7 +17,7 @@ export const RELAY_PATHS = {
 const ROUTES = new Set<string>(Object.values(RELAY_PATHS));
 
 export interface RecordedRequest {
-  /** Milliseconds of the clock when the request had been read in full. */
+  /** Milliseconds of the clock (with fractions) when the request had been read in full. */
   time: number;
   method: string;
   path: string;
@@ -220,7 +220,7 @@ export class StandInRelay {
     if (!ROUTES.has(path)) return false;
     const body = await readBody(req);
     const request: RecordedRequest = {
-      time: Date.now(),
+      time: now(),
       method: req.method ?? "",
       path,
       headers: req.headers,
@@ -307,10 +307,10 @@ export class StandInRelay {
   private takeCalls(): unknown[] {
     const count = Math.min(this.queue.length, this.claimBatch);
     const calls = this.queue.splice(0, count);
-    const now = Date.now();
+    const handedOut = now();
     for (const call of calls) {
       const id = (call as QueuedCall | null)?.call_id;
-      if (typeof id === "string") this.handedOut.set(id, now);
+      if (typeof id === "string") this.handedOut.set(id, handedOut);
     }
     return calls;
   }
@@ -390,6 +390,11 @@ export class StandInRelay {
     res.writeHead(answer.status ?? 200, { "content-type": "application/json" });
     res.end(body);
   }
+}
+
+/** The clock in milliseconds, with the fractions a benchmark needs. */
+function now(): number {
+  return performance.timeOrigin + performance.now();
 }
 
 function readBody(req: IncomingMessage): Promise<string> {
