@@ -22,6 +22,7 @@ beforeAll(async () => {
   site = new StandInAccountSite();
   await instance.listen();
   await site.listen();
+  instance.basicInfoConfig = { container_name: "box-1", wp_site_url: site.url };
   site.basicInfo["box-1"] = { name: "写作助手", user_display_name: "林<b>梅</b>", username: "lin", plan: "专业版", remaining_days: 12 };
   site.addUser("lin", {
     password: "pw",
@@ -107,12 +108,9 @@ describe("the setup page", () => {
     expect(await page.locator("#passwordArea").isVisible()).toBe(true);
   });
 
-  it("connects a listed agent, shows the account's information as text and closes itself", async () => {
+  it("restores the saved login, connects a listed agent, shows the account's information as text and closes itself", async () => {
     const page = await openSetup();
-    await page.locator("#account").fill("lin");
-    await page.locator("#password").fill("pw");
-    await page.locator("#password").press("Enter");
-    await page.locator(".agent-item").first().waitFor();
+    await expect.poll(() => status(page).textContent()).toBe("已恢复登录，获取到 3 个 Agent");
     const sessions = program.state.sessions.size;
     await page.locator(".agent-item").first().click();
     await expect.poll(() => status(page).textContent(), { timeout: 10_000 }).toBe("已连接，已获取用户信息，正在打开…");
@@ -122,17 +120,7 @@ describe("the setup page", () => {
     await page.waitForEvent("close", { timeout: 5000 });
   });
 
-  it("runs the Google login through pending to success", async () => {
-    site.googleUser = "lin";
-    site.googleStatuses = ["pending", "success"];
-    const page = await openSetup();
-    await page.getByRole("button", { name: "使用 Google 登录" }).click();
-    await expect.poll(() => status(page).textContent(), { timeout: 10_000 }).toBe("Google 登录成功，获取到 3 个 Agent");
-    expect(program.platform.testControl!.openedUrls().at(-1)).toContain("/google-auth?device=");
-    expect(await page.locator("#account").inputValue()).toBe("lin");
-  });
-
-  it("restores the saved login on the next setup window, and forgets it on 重新登录", async () => {
+  it("forgets the saved login on 重新登录", async () => {
     const page = await openSetup();
     await expect.poll(() => status(page).textContent()).toBe("已恢复登录，获取到 3 个 Agent");
     await page.getByRole("button", { name: "重新登录" }).click();
@@ -147,5 +135,15 @@ describe("the setup page", () => {
     await page.getByRole("button", { name: "去注册" }).click();
     await expect.poll(() => status(page).textContent()).toBe("已在浏览器打开注册页面");
     expect(program.platform.testControl!.openedUrls().at(-1)).toBe(`${site.url}/register`);
+  });
+
+  it("runs the Google login through pending to success", async () => {
+    site.googleUser = "lin";
+    site.googleStatuses = ["pending", "success"];
+    const page = await openSetup();
+    await page.getByRole("button", { name: "使用 Google 登录" }).click();
+    await expect.poll(() => status(page).textContent(), { timeout: 10_000 }).toBe("Google 登录成功，获取到 3 个 Agent");
+    expect(program.platform.testControl!.openedUrls().at(-1)).toContain("/google-auth?device=");
+    expect(await page.locator("#account").inputValue()).toBe("lin");
   });
 });
