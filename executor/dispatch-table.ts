@@ -1,6 +1,6 @@
 // The dispatch table: each catalogue name mapped to the handler that runs it, in catalogue
-// order, with the guards of the rows that have one. Handlers outside the file tools and the
-// shell load their module on first use, so a direct run pays only for the tool it runs.
+// order, with the guards of the rows that have one. Handlers outside the file tools load
+// their module on first use, so a direct run pays only for the tool it runs.
 import { promises as fs } from "node:fs";
 import type { DispatchContext } from "./dispatch-context.js";
 import {
@@ -13,7 +13,6 @@ import {
   requireText,
   writeTextFileAtomic,
 } from "./file-tools.js";
-import { runShell } from "./shell.js";
 import { err, ok, type ToolResult } from "./tool-helpers.js";
 
 export type Args = Record<string, unknown>;
@@ -59,6 +58,7 @@ type ClipboardTools = typeof import("./clipboard.js");
 type ManagedProcesses = typeof import("./managed-processes.js");
 type OpenTool = typeof import("./open-tool.js");
 type NetworkRequest = typeof import("./network-request.js");
+type Shell = typeof import("./shell.js");
 
 /** Where the handlers and guard services come from; tests substitute single modules. */
 export interface HandlerModules {
@@ -71,6 +71,7 @@ export interface HandlerModules {
   managed(): Promise<ManagedProcesses>;
   open(): Promise<OpenTool>;
   network(): Promise<NetworkRequest>;
+  shell(): Promise<Shell>;
 }
 
 function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -94,6 +95,7 @@ export const DEFAULT_HANDLER_MODULES: HandlerModules = Object.freeze({
   managed: once(() => import("./managed-processes.js")),
   open: once(() => import("./open-tool.js")),
   network: once(() => import("./network-request.js")),
+  shell: once(() => import("./shell.js")),
 });
 
 function inputLockLabel(args: Args, tool: string): string {
@@ -105,7 +107,7 @@ function inputLockLabel(args: Args, tool: string): string {
 
 /** Builds the table over the given modules: 74 rows in catalogue order. */
 export function buildDispatchTable(modules: HandlerModules = DEFAULT_HANDLER_MODULES): Readonly<Record<string, Handler>> {
-  const { browser, agent, desktop, inputLock, processes, clipboard, managed, open, network } = modules;
+  const { browser, agent, desktop, inputLock, processes, clipboard, managed, open, network, shell } = modules;
 
   // The Windows computer runtime takes the call whole when it is selected.
   const routed =
@@ -133,7 +135,7 @@ export function buildDispatchTable(modules: HandlerModules = DEFAULT_HANDLER_MOD
     };
 
   const rows: Record<string, Handler> = {
-    local_shell: (args) => runShell(args),
+    local_shell: async (args) => (await shell()).runShell(args),
     local_file_read: readFileTool,
     local_file_write: writeFileTool,
     local_file_list: listFolderTool,

@@ -14,10 +14,11 @@ const LAUNCH_MEMORY = 1_000;
 /** Owner, task and target of every launch so far (oldest first), kept for the program's life. */
 const launched = new Set<string>();
 
-function launchKey(args: Record<string, unknown>, target: string, taskId: string): string | null {
+function launchKey(args: Record<string, unknown>, target: string, taskId: string, platform: NodeJS.Platform): string | null {
   if (!taskId) return null;
   const owner = typeof args.owner_desktop_client_id === "string" ? args.owner_desktop_client_id.trim() : "";
-  return JSON.stringify([owner, taskId, target]);
+  // Windows paths and program names do not depend on letter case.
+  return JSON.stringify([owner, taskId, platform === "win32" ? target.toLowerCase() : target]);
 }
 
 function remember(key: string): void {
@@ -67,7 +68,7 @@ export async function localOpen(args: Record<string, unknown>, options: OpenOpti
   if (!target) return err("target required");
   if (WEB_URL_PATTERN.test(target)) return err(WEB_URL_REFUSAL_TEXT);
   const taskId = typeof args.task_id === "string" ? args.task_id.trim() : "";
-  const key = launchKey(args, target, taskId);
+  const key = launchKey(args, target, taskId, host.platform);
   if (key && launched.has(key)) return ok(`already opened for task ${taskId}: ${target}; not launched again`);
   // Taken before the launch, so a second call arriving meanwhile does not launch as well.
   if (key) remember(key);

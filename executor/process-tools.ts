@@ -31,11 +31,9 @@ async function listPosix(host: ProcessHost): Promise<ProcessInfo[] | ToolResult>
   if (names.isError) return names;
   const commands = await runBuffered("ps", ["-A", "-o", "pid=", "-o", "args="], "", host);
   const lines = commands.isError ? new Map<number, string>() : psColumn(stepText(commands));
-  return [...psColumn(stepText(names))].map(([pid, comm]) => ({
-    pid,
-    name: path.basename(comm) || comm,
-    command: lines.get(pid) ?? "",
-  }));
+  // macOS reports the executable's path as the command name; Linux the bare name, which may hold a slash.
+  const nameOf = (comm: string) => (host.platform === "darwin" ? path.basename(comm) || comm : comm);
+  return [...psColumn(stepText(names))].map(([pid, comm]) => ({ pid, name: nameOf(comm), command: lines.get(pid) ?? "" }));
 }
 
 async function listWindows(host: ProcessHost): Promise<ProcessInfo[] | ToolResult> {

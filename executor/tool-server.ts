@@ -14,13 +14,22 @@ export async function dispatch(name: string, args: Args = {}, context: DispatchC
   return runTool(DISPATCH_TABLE, name, args, context);
 }
 
+function reportLifecycleFailure(error: unknown): void {
+  // Fire-and-forget callers have nobody to hand the failure to; it must not end the program.
+  process.stderr.write(`browser-use runtime: ${error instanceof Error ? error.message : String(error)}\n`);
+}
+
 /** Keeps the shell's answerer of browser-use interactions (nothing when it is no function). */
 export function setBrowserUseInteractionHandler(handler: unknown): void {
-  void DEFAULT_HANDLER_MODULES.agent().then((agent) => agent.setBrowserUseInteractionHandler(handler));
+  DEFAULT_HANDLER_MODULES.agent()
+    .then((agent) => agent.setBrowserUseInteractionHandler(handler))
+    .catch(reportLifecycleFailure);
 }
 
 export function abortBrowserUseInteractionsForOwner(ownerDesktopClientId: string): void {
-  void DEFAULT_HANDLER_MODULES.agent().then((agent) => agent.abortBrowserUseInteractionsForOwner(ownerDesktopClientId));
+  DEFAULT_HANDLER_MODULES.agent()
+    .then((agent) => agent.abortBrowserUseInteractionsForOwner(ownerDesktopClientId))
+    .catch(reportLifecycleFailure);
 }
 
 export async function prewarmBrowserUseRuntime(): Promise<unknown> {
