@@ -12,6 +12,8 @@ import {
   shutdownWindowsComputerRuntime,
 } from "../executor/tool-server.js";
 import { hideFromToolProcesses } from "../executor/child-env.js";
+import { stopAllManagedProcesses } from "../executor/managed-processes.js";
+import { BrowserSecretBroker } from "../browser-agent/secret-broker.js";
 import { currentUpdateStatus } from "../updates/updater.js";
 import { registerAccountChannels } from "./account-channels.js";
 import { AccountLogins, accountSiteUrls, wordpressDesktopConfig, type AccountDeps } from "./account-login.js";
@@ -79,6 +81,8 @@ export interface DesktopProgramOptions {
 
 export interface DesktopProgram {
   state: ShellState;
+  /** Hands saved website logins to browser-use tasks after the user's approval. */
+  browserSecretBroker: BrowserSecretBroker;
   platform: ChromiumPlatform;
   running: boolean;
 }
@@ -134,6 +138,14 @@ export async function startDesktopProgram(options: DesktopProgramOptions = {}): 
   };
   state = createShellState(deps);
   hideFromToolProcesses(...SECRET_RUNTIME_ENV_NAMES);
+  const browserSecretBroker = new BrowserSecretBroker({
+    loadCredential: (ref: string) => openStore().getBrowserCredential(ref),
+    saveCredential: (record: { ref: string; domains: string[]; username: string; password: string }) =>
+      openStore().saveBrowserCredential(record.ref, record.domains, record.username, record.password),
+    canPersist: () => openStore().canEncrypt(),
+  });
+  // Long-running processes that tools started end with the program.
+  platform.app.on("before-quit", () => void stopAllManagedProcesses());
 
   const running = await runMainProcess(state, {
     applyConfig: () => {
@@ -145,7 +157,7 @@ export async function startDesktopProgram(options: DesktopProgramOptions = {}): 
     logPath: () => log.path(),
     registerChannels: (shell) => registerAccountChannels(shell, logins, accountDeps),
   });
-  return { state, platform, running };
+  return { state, platform, running, browserSecretBroker };
 }
 
 /** Windows consoles print UTF-8 only after switching their code page. */
