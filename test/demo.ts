@@ -12,6 +12,7 @@ import type { PlatformWindow } from "../app/platform/types.js";
 import { StandInAccountSite } from "./peers/account-site.js";
 import { StandInAgentInstance } from "./peers/agent-instance.js";
 import { StandInRelay } from "./peers/relay.js";
+import { waitFor } from "./wait-for.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = process.cwd();
@@ -23,16 +24,6 @@ function say(text: string): void {
   console.log(`[demo] ${text}`);
 }
 
-async function waitFor<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    // A page that is navigating has no document to ask yet.
-    const value = await Promise.resolve().then(probe).catch(() => null);
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 async function screenshot(win: PlatformWindow, name: string): Promise<void> {
   const file = path.join(shotsFolder, `${name}.png`);

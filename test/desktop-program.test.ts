@@ -10,20 +10,12 @@ import type { PlatformWindow } from "../app/platform/types.js";
 import { StandInAccountSite } from "./peers/account-site.js";
 import { StandInAgentInstance } from "./peers/agent-instance.js";
 import { StandInRelay } from "./peers/relay.js";
+import { waitFor } from "./wait-for.js";
 import { APP_FOLDER } from "./shell-harness.js";
 
 const PASSWORD = "instance-pw";
 const SECRET_KEY = randomBytes(32);
 
-async function waitFor<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 let relay: StandInRelay;
 let instance: StandInAgentInstance;
