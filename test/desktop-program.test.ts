@@ -40,7 +40,8 @@ afterAll(async () => {
 
 afterEach(async () => {
   for (const program of programs.splice(0)) await program.platform.app.quit();
-  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  // Chromium may still be writing its profile for a moment after it closed.
+  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 function freshHome(): string {
@@ -133,7 +134,7 @@ describe("the desktop program", () => {
     instance.pairingCodes["PAIR-1"] = { session_password: PASSWORD };
     const second = await launch(userData, [`vantorel://connect?host=${encodeURIComponent(instance.baseUrl)}&code=PAIR-1`]);
     expect(second.running).toBe(false);
-    const session = await waitFor("the paired session", () => [...first.state.sessions.values()][0]);
+    const session = await waitFor("the paired agent window", () => [...first.state.sessions.values()].find((s) => s.win?.isVisible()));
     expect(session.creds).toEqual({ host: instance.baseUrl, password: PASSWORD });
     const confirm = first.platform.testControl!.journal().find((entry) => entry.kind === "message-box");
     expect(confirm && confirm.kind === "message-box" && confirm.options.message).toContain(instance.baseUrl);
