@@ -26,6 +26,7 @@ const PAGES: Record<string, string> = {
   "/other/": `<!doctype html><title>other</title>`,
   "/framed/": `<!doctype html><title>framed</title><iframe id="f" src="/framed/inner"></iframe>`,
   "/framed/inner": `<!doctype html><title>inner</title><p>inner</p>`,
+  "/app/sw.js": `self.addEventListener("fetch", () => {});`,
 };
 
 let server: http.Server;
@@ -64,7 +65,7 @@ beforeAll(async () => {
     }
     const page = PAGES[url.pathname];
     res.statusCode = page ? 200 : 404;
-    res.setHeader("content-type", "text/html; charset=utf-8");
+    res.setHeader("content-type", url.pathname.endsWith(".js") ? "text/javascript" : "text/html; charset=utf-8");
     res.end(page ?? "missing");
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -162,6 +163,18 @@ describe("request routing", () => {
     two.destroy();
   });
 
+  it("lets no service worker take requests past the hook", async () => {
+    const win = await openAt(`${base}/app/`);
+    const registrations = await win.executeJavaScript(`(async () => {
+      if (!navigator.serviceWorker) return 0;
+      await navigator.serviceWorker.register("/app/sw.js").catch(() => {});
+      await new Promise((r) => setTimeout(r, 200));
+      return (await navigator.serviceWorker.getRegistrations()).length;
+    })()`);
+    win.destroy();
+    expect(registrations).toBe(0);
+  });
+
   it("reports finished requests with the requesting page", async () => {
     const done: { url: string; statusCode: number; pageId: number | null }[] = [];
     const stop = platform.session.onRequestCompleted((r) => done.push(r));
@@ -219,6 +232,8 @@ describe("request routing", () => {
 describe("cookies", () => {
   it("stores, lists and removes cookies, and refuses a domain that does not match the host", async () => {
     const { cookies } = platform.session;
+    // The last window closing must not take the cookie jar with it.
+    (await openAt(`${base}/other/`)).destroy();
     const expires = Math.floor(Date.now() / 1000) + 60;
     await cookies.set({ url: `${base}/app/`, name: "token", value: "t1", path: "/app", expirationDate: expires, sameSite: "lax" });
     await expect(cookies.set({ url: `${base}/`, name: "evil", value: "1", domain: "example.test" })).rejects.toThrow(/does not match/);

@@ -327,6 +327,7 @@ class ChromiumWindow extends ModelWindow {
       return;
     }
     await this.setWindowBounds(page, { ...this.realBounds(), windowState: "normal" });
+    if (!this.model.visible) await this.setWindowBounds(page, { windowState: "minimized" });
   }
 
   private realBounds() {
@@ -381,7 +382,8 @@ class ChromiumWindow extends ModelWindow {
   async loadURL(url: string): Promise<void> {
     const href = new URL(url).href;
     const page = await this.livePage();
-    this.ownNavigations.add(href);
+    // Only web URLs pass the router, so only they can consume the mark.
+    if (isWebUrl(href)) this.ownNavigations.add(href);
     this.lastLoadFailed = false;
     this.model.url = href;
     // Loading ends in "did-finish-load" or "did-fail-load"; the caller does not wait for it here.
@@ -397,7 +399,7 @@ class ChromiumWindow extends ModelWindow {
   reload(): void {
     void this.livePage()
       .then((page) => {
-        this.ownNavigations.add(page.url());
+        if (isWebUrl(page.url())) this.ownNavigations.add(page.url());
         return page.reload({ waitUntil: "commit" });
       })
       .catch(() => {});
@@ -406,7 +408,7 @@ class ChromiumWindow extends ModelWindow {
   reloadIgnoringCache(): void {
     void this.livePage()
       .then(async (page) => {
-        this.ownNavigations.add(page.url());
+        if (isWebUrl(page.url())) this.ownNavigations.add(page.url());
         await (await this.session(page)).send("Page.reload", { ignoreCache: true });
       })
       .catch(() => {});
@@ -443,7 +445,13 @@ class ChromiumHost {
   private starting: Promise<BrowserContext> | null = null;
   private readonly byPage = new Map<Page, ChromiumWindow>();
   private readonly origins = new Set<string>();
-  private spare: Page | null = null;
+  /**
+   * A blank page that lives as long as the context: Chromium drops cookie writes while a
+   * context has no page, and the program may run with no window at all.
+   */
+  private keeper: Page | null = null;
+  private browserSession: Promise<CDPSession> | null = null;
+  private readonly targetIds = new WeakMap<Page, string>();
   private nextPageId = 1;
   private stopping = false;
   display: Display = HEADLESS_DISPLAY;
@@ -511,18 +519,58 @@ class ChromiumHost {
       if (this.context === context) {
         this.context = null;
         this.starting = null;
-        this.spare = null;
+        this.keeper = null;
+        this.browserSession = null;
       }
     });
-    this.spare = context.pages()[0] ?? null;
-    if (!this.headless && this.spare) {
+    const keeper = context.pages()[0] ?? (await context.newPage());
+    this.keeper = keeper;
+    if (!this.headless) {
       try {
-        this.display = await readDisplay(this.spare);
+        this.display = await readDisplay(keeper);
+        const cdp = await context.newCDPSession(keeper);
+        const { windowId } = await cdp.send("Browser.getWindowForTarget");
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+        await cdp.detach();
       } catch {
-        // The pretend display stays.
+        // The pretend display stays, and the blank window stays where Chromium put it.
       }
     }
     return context;
+  }
+
+  /** Headed, each window gets a browser window of its own rather than a tab. */
+  private async windowPage(context: BrowserContext): Promise<Page> {
+    const browser = context.browser();
+    if (this.headless || !browser) return context.newPage();
+    try {
+      this.browserSession ??= browser.newBrowserCDPSession();
+      const cdp = await this.browserSession;
+      const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
+      const deadline = Date.now() + 10_000;
+      while (Date.now() < deadline) {
+        for (const page of context.pages()) {
+          if (page !== this.keeper && !this.byPage.has(page) && (await this.targetIdOf(page)) === targetId) return page;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    } catch {
+      // Fall back to the context's own way of opening a page.
+    }
+    return context.newPage();
+  }
+
+  private async targetIdOf(page: Page): Promise<string> {
+    const known = this.targetIds.get(page);
+    if (known) return known;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { targetInfo } = await cdp.send("Target.getTargetInfo");
+      this.targetIds.set(page, targetInfo.targetId);
+      return targetInfo.targetId;
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
   }
 
   /** A page the program did not make (a popup that escaped the page script) is closed. */
@@ -537,8 +585,7 @@ class ChromiumHost {
 
   async newPage(win: ChromiumWindow): Promise<Page> {
     const context = await this.start();
-    const page = this.spare ?? (await context.newPage());
-    this.spare = null;
+    const page = await this.windowPage(context);
     this.byPage.set(page, win);
     return page;
   }
@@ -559,6 +606,8 @@ class ChromiumHost {
   private async route(route: Route, request: Request): Promise<void> {
     const url = request.url();
     if (!isWebUrl(url)) return route.fallback();
+    // A service worker would answer later requests itself, out of the hook's sight.
+    if (request.headers()["service-worker"] === "script") return route.abort("blockedbyclient");
     let page: Page | null = null;
     try {
       page = request.frame().page();
@@ -566,7 +615,7 @@ class ChromiumHost {
       page = null;
     }
     const win = page ? (this.byPage.get(page) ?? null) : null;
-    if (page && !win && page !== this.spare) {
+    if (page && !win && page !== this.keeper) {
       // A popup's load: it is refused and reported to the window that opened it.
       const opener = await page.opener().catch(() => null);
       const owner = opener ? this.byPage.get(opener) : undefined;
@@ -602,17 +651,15 @@ class ChromiumHost {
     return headers ? route.fallback({ headers }) : route.fallback();
   }
 
-  /** Runs DevTools commands on some page of the context, opening a hidden one when none is left. */
+  /** Runs DevTools commands through the context's blank page. */
   async withSession<T>(work: (cdp: CDPSession) => Promise<T>): Promise<T> {
     const context = await this.start();
-    const existing = this.spare ?? [...this.byPage.keys()].find((page) => !page.isClosed());
-    const page = existing ?? (await context.newPage());
+    const page = this.keeper && !this.keeper.isClosed() ? this.keeper : await context.newPage();
     const cdp = await context.newCDPSession(page);
     try {
       return await work(cdp);
     } finally {
       await cdp.detach().catch(() => {});
-      if (!existing) await page.close().catch(() => {});
     }
   }
 
