@@ -74,6 +74,7 @@ beforeAll(async () => {
     headless: true,
     paths: { userData: path.join(home, "userData") },
     testing: { secrets: { backend: "gnome_libsecret" } },
+    hangTimeoutMs: 400,
   });
   await platform.app.whenReady();
 });
@@ -93,6 +94,8 @@ describe("page bridges", () => {
     const notes: unknown[] = [];
     const stop = platform.ipc.on("test:note", (event, value) => notes.push([event.sender.id, value]));
     const win = platform.windows.create({ show: false, bridge: BRIDGE });
+    const readyToShow = vi.fn();
+    win.on("ready-to-show", readyToShow);
     const loaded = nextEvent(win, "did-finish-load");
     await win.loadFile(file, { mode: "test" });
     await loaded;
@@ -103,6 +106,7 @@ describe("page bridges", () => {
     win.send("test:other", { n: 2 });
     await vi.waitFor(async () => expect(await win.executeJavaScript("got")).toEqual([{ n: 1 }]));
     await vi.waitFor(() => expect(notes).toEqual([[win.id, "hi"]]));
+    expect(readyToShow).toHaveBeenCalledTimes(1);
     stop();
     win.destroy();
   });
@@ -137,6 +141,19 @@ describe("script and style injection", () => {
     await expect(colour()).resolves.toBe("rgb(1, 2, 3)");
     await win.removeInsertedCSS(key);
     await expect(colour()).resolves.toBe("rgba(0, 0, 0, 0)");
+    const logged = nextEvent(win, "console-message");
+    await win.executeJavaScript(`console.error("boom")`);
+    expect((await logged)[0]).toMatchObject({ level: 3, message: "boom" });
+    win.destroy();
+  });
+
+  it("tells when a page stops responding and when it answers again", async () => {
+    const win = await openAt(`${base}/app/`);
+    const events: string[] = [];
+    win.on("unresponsive", () => events.push("unresponsive"));
+    win.on("responsive", () => events.push("responsive"));
+    await win.executeJavaScript(`setTimeout(() => { const end = Date.now() + 1500; while (Date.now() < end) {} }, 0)`);
+    await vi.waitFor(() => expect(events).toEqual(["unresponsive", "responsive"]), { timeout: 5_000 });
     win.destroy();
   });
 });

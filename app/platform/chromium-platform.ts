@@ -60,8 +60,8 @@ export const HEADLESS_DISPLAY: Display = {
   primary: true,
 };
 const PROFILE_FOLDER = "Chromium Profile";
-const RESPONSIVE_PING_MS = 2_000;
-const UNRESPONSIVE_AFTER_MS = 5_000;
+/** How long a page may leave a ping unanswered before its window counts as not responding. */
+export const DEFAULT_HANG_TIMEOUT_MS = 5_000;
 
 /** Chromium's numbers for the network errors a load most often ends with. */
 const NET_ERROR_CODES: Record<string, number> = {
@@ -136,6 +136,8 @@ export interface ChromiumPlatformOptions extends AppIdentityOptions {
   headless?: boolean;
   /** Default: `findChromiumExecutable()`. */
   executablePath?: string;
+  /** Default `DEFAULT_HANG_TIMEOUT_MS`. */
+  hangTimeoutMs?: number;
   /**
    * Makes the platform a test platform: `testControl` is present, the system browser and URL
    * scheme are only recorded, and `secrets` selects the in-memory secret backend.
@@ -292,9 +294,10 @@ class ChromiumWindow extends ModelWindow {
   }
 
   private startPing(page: Page): void {
+    const hangMs = this.host.hangTimeoutMs;
     this.pingTimer = setInterval(() => {
       if (this.pingStarted) {
-        if (!this.unresponsive && Date.now() - this.pingStarted > UNRESPONSIVE_AFTER_MS) {
+        if (!this.unresponsive && Date.now() - this.pingStarted > hangMs) {
           this.unresponsive = true;
           this.emit("unresponsive");
         }
@@ -311,7 +314,7 @@ class ChromiumWindow extends ModelWindow {
             this.emit("responsive");
           }
         });
-    }, RESPONSIVE_PING_MS);
+    }, Math.max(50, Math.floor(hangMs / 3)));
     this.pingTimer.unref();
   }
 
@@ -463,6 +466,7 @@ class ChromiumHost {
     private readonly executablePath: string | null,
     private readonly profileDir: string,
     readonly ipc: IpcRegistry,
+    readonly hangTimeoutMs: number,
   ) {}
 
   allocatePageId(): number {
@@ -827,6 +831,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       options.executablePath ?? findChromiumExecutable(env, options.platform ?? process.platform),
       path.join(app.getPath("userData"), PROFILE_FOLDER),
       ipc,
+      options.hangTimeoutMs ?? DEFAULT_HANG_TIMEOUT_MS,
     );
     return host;
   }
