@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createChromiumPlatform, type ChromiumPlatform } from "./chromium-platform.js";
+import { presentMessageBoxWindow } from "./message-box-window.js";
 import type { LoadFailure, PlatformWindow, WindowEvents } from "./types.js";
 
 const BRIDGE = {
@@ -284,6 +285,23 @@ describe("windows and the rest of the shell", () => {
     expect(maximized).toHaveBeenCalledTimes(1);
     parent.close();
     expect(child.isDestroyed()).toBe(true);
+  });
+
+  it("shows a message box as a modal window and answers the chosen button, or cancel on close", async () => {
+    const parent = platform.windows.create({ show: false });
+    const message = "</script><b>实例无法打开</b>";
+    const answer = presentMessageBoxWindow(platform.windows, platform.ipc, parent, { message, buttons: ["重试", "知道了"], cancelId: 1 });
+    const box = platform.windows.all().find((w) => w.state().parentId === parent.id)!;
+    expect(box.state().modal).toBe(true);
+    await nextEvent(box, "did-finish-load");
+    await expect(box.executeJavaScript(`document.getElementById("message").textContent`)).resolves.toBe(message);
+    await box.executeJavaScript(`document.querySelectorAll("button")[1].click()`);
+    await expect(answer).resolves.toBe(1);
+    expect(box.isDestroyed()).toBe(true);
+    const closed = presentMessageBoxWindow(platform.windows, platform.ipc, null, { message: "m", buttons: ["a", "b"], cancelId: 1 });
+    platform.windows.all().find((w) => w !== parent)!.close();
+    await expect(closed).resolves.toBe(1);
+    parent.destroy();
   });
 
   it("hands a second start's arguments to the first", async () => {

@@ -26,6 +26,7 @@ import {
   type SecretEncryption,
   type TestSecretEncryptionOptions,
 } from "./secret-encryption.js";
+import { cancelAnswer, presentMessageBoxWindow } from "./message-box-window.js";
 import { createScreenCapture } from "./screen-capture.js";
 import { ShellModels, type ShellTestControl } from "./shell-models.js";
 import { SingleInstanceLock, singleInstanceSocketPath } from "./single-instance.js";
@@ -208,6 +209,7 @@ class ChromiumWindow extends ModelWindow {
     this.pageId = host.allocatePageId();
     this.ready = this.open(options);
     this.ready.catch((error) => {
+      if (this.isDestroyed()) return;
       console.error("[platform] window page could not be opened:", error);
       this.destroy();
     });
@@ -782,8 +784,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const headless =
     options.headless ?? ((options.platform ?? process.platform) === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY);
   const testing = options.testing;
-  const models = new ShellModels(testing ? {} : { launchBrowser: launchSystemBrowser });
   const ipc = new IpcRegistry();
+  const models = new ShellModels(
+    testing
+      ? {}
+      : {
+          launchBrowser: launchSystemBrowser,
+          // Headless, nobody can answer: a box is cancelled at once and an error box goes to the console.
+          presentMessageBox: (parent, box) =>
+            headless ? Promise.resolve(cancelAnswer(box)) : presentMessageBoxWindow(windows, ipc, parent, box),
+          presentErrorBox: (title, content) => {
+            if (headless) console.error(`[platform] ${title}: ${content}`);
+            else void presentMessageBoxWindow(windows, ipc, null, { type: "error", title, message: title, detail: content });
+          },
+        },
+  );
   const safeStorage = new DeferredEncryption();
   let lock: SingleInstanceLock | null = null;
   let host: ChromiumHost | null = null;
