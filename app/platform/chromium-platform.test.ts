@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createChromiumPlatform, type ChromiumPlatform } from "./chromium-platform.js";
+import { createChromiumPlatform, findChromiumExecutable, type ChromiumPlatform } from "./chromium-platform.js";
 import { presentMessageBoxWindow } from "./message-box-window.js";
 import type { LoadFailure, PlatformWindow, WindowEvents } from "./types.js";
 
@@ -329,5 +329,16 @@ describe("windows and the rest of the shell", () => {
     tray.destroy();
     expect(platform.safeStorage.getSelectedStorageBackend()).toBe("gnome_libsecret");
     expect(platform.safeStorage.decryptString(platform.safeStorage.encryptString("x"))).toBe("x");
+  });
+});
+
+describe("finding the browser", () => {
+  it("takes the configured program first, then the first installed one", () => {
+    const installed = (files: string[]) => (file: string) => files.includes(file);
+    expect(findChromiumExecutable({ VANT_CHROMIUM_PATH: "/opt/chrome" }, "linux", installed([]))).toBe("/opt/chrome");
+    expect(findChromiumExecutable({}, "linux", installed(["/usr/bin/google-chrome", "/usr/bin/chromium"]))).toBe("/usr/bin/chromium");
+    const edge = "C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe";
+    expect(findChromiumExecutable({ "ProgramFiles(x86)": "C:\\Program Files (x86)" }, "win32", installed([edge]))).toBe(edge);
+    expect(findChromiumExecutable({}, "linux", installed([]))).toBeNull();
   });
 });

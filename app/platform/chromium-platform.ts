@@ -195,6 +195,7 @@ class ChromiumWindow extends ModelWindow {
   private shownOnce = false;
   private lastLoadFailed = false;
   private cssSerial = 0;
+  private mirrored: Promise<void> = Promise.resolve();
   private pingTimer: NodeJS.Timeout | null = null;
   private pingStarted = 0;
   private unresponsive = false;
@@ -269,7 +270,11 @@ class ChromiumWindow extends ModelWindow {
   /** Whether the guard lets this main-frame navigation request through. */
   admitsNavigation(request: Request): boolean {
     const url = request.url();
-    if (this.ownNavigations.delete(url)) return true;
+    if (this.ownNavigations.has(url)) {
+      // Marks of loads that never reached the network must not let a later page navigation by.
+      this.ownNavigations.clear();
+      return true;
+    }
     if (!this.allowsNavigation(url)) {
       this.cancelled.add(request);
       return false;
@@ -366,7 +371,8 @@ class ChromiumWindow extends ModelWindow {
         await this.setWindowBounds(page, away ? { windowState: "minimized" } : { ...this.realBounds(), windowState: "normal" });
       }
     };
-    run().catch(() => {});
+    // Changes reach the real window in the order they were made.
+    this.mirrored = this.mirrored.then(run).catch(() => {});
   }
 
   protected teardown(): void {
