@@ -122,6 +122,8 @@ export abstract class ModelWindow extends Emitter<WindowEvents> implements Platf
       titleBarOverlay: options.titleBarOverlay ? { ...options.titleBarOverlay } : null,
       backgroundColor: options.backgroundColor ?? "#ffffff",
       icon: options.icon ?? "",
+      autoHideMenuBar: options.autoHideMenuBar ?? false,
+      hasMenu: true,
       url: "",
     };
     if (options.x === undefined || options.y === undefined || options.center) this.placeCentred();
@@ -298,6 +300,10 @@ export abstract class ModelWindow extends Emitter<WindowEvents> implements Platf
     this.assertAlive();
     this.model.title = String(title);
     this.mirror("title");
+  }
+
+  removeMenu(): void {
+    this.model.hasMenu = false;
   }
 
   close(): void {
