@@ -304,6 +304,21 @@ describe("windows and the rest of the shell", () => {
     parent.destroy();
   });
 
+  it("puts a page's confirm to the user as a message box of its window", async () => {
+    const control = platform.testControl!;
+    const win = await openAt(`${base}/app/`);
+    await win.executeJavaScript(`setTimeout(() => { window.answer = confirm("确认退出？"); }, 0)`);
+    const hung = vi.fn();
+    win.on("unresponsive", hung);
+    await vi.waitFor(() => expect(control.pendingMessageBoxes()).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(hung).not.toHaveBeenCalled();
+    expect(control.pendingMessageBoxes()[0]).toMatchObject({ parentId: win.id, options: { message: "确认退出？", buttons: ["确定", "取消"] } });
+    control.answerMessageBox(0);
+    await vi.waitFor(async () => expect(await win.executeJavaScript("window.answer")).toBe(true));
+    win.destroy();
+  });
+
   it("hands a second start's arguments to the first", async () => {
     expect(await platform.app.requestSingleInstanceLock()).toBe(true);
     const argv = ["vantorel://connect?host=h&code=c"];

@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Request, type Route } from "playwright-core";
 import { ModelAppControl, type AppIdentityOptions } from "./app-control.js";
 import { bridgeChannels, IpcRegistry, type BridgeChannels } from "./bridge.js";
 import { checkCookie } from "./cookie-rules.js";
@@ -37,6 +37,7 @@ import type {
   CookieSameSite,
   CookieStore,
   DesktopPlatform,
+  Dialogs,
   Display,
   DisplayHost,
   LoadFailure,
@@ -199,6 +200,7 @@ class ChromiumWindow extends ModelWindow {
   private pingTimer: NodeJS.Timeout | null = null;
   private pingStarted = 0;
   private unresponsive = false;
+  pageDialogOpen = false;
 
   constructor(
     registry: WindowRegistry,
@@ -260,6 +262,7 @@ class ChromiumWindow extends ModelWindow {
       this.emit("console-message", entry);
     });
     page.on("crash", () => this.emit("render-process-gone", { reason: "crashed" }));
+    page.on("dialog", (dialog) => void this.host.answerPageDialog(this, dialog));
     // The user closed the real window (headed): the same as the program closing it.
     page.on("close", () => this.close());
     await this.applyBounds(page);
@@ -303,6 +306,11 @@ class ChromiumWindow extends ModelWindow {
   private startPing(page: Page): void {
     const hangMs = this.host.hangTimeoutMs;
     this.pingTimer = setInterval(() => {
+      // A page waiting on its own alert is not hung.
+      if (this.pageDialogOpen) {
+        if (this.pingStarted) this.pingStarted = Date.now();
+        return;
+      }
       if (this.pingStarted) {
         if (!this.unresponsive && Date.now() - this.pingStarted > hangMs) {
           this.unresponsive = true;
@@ -467,6 +475,8 @@ class ChromiumHost {
   private stopping = false;
   display: Display = HEADLESS_DISPLAY;
   hook: RequestHeaderHook | null = null;
+  /** Puts a page's alert or confirm to the user; set by the platform. */
+  dialogs: Dialogs | null = null;
   readonly completed = new Set<(request: CompletedRequest) => void>();
 
   constructor(
@@ -479,6 +489,30 @@ class ChromiumHost {
 
   allocatePageId(): number {
     return this.nextPageId++;
+  }
+
+  /** A page's alert and confirm become message boxes of its window; a prompt is declined. */
+  async answerPageDialog(win: ChromiumWindow, dialog: Dialog): Promise<void> {
+    win.pageDialogOpen = true;
+    try {
+      const kind = dialog.type();
+      if (kind === "beforeunload") return await dialog.accept();
+      if ((kind !== "alert" && kind !== "confirm") || !this.dialogs) return await dialog.dismiss();
+      const buttons = kind === "confirm" ? ["确定", "取消"] : ["确定"];
+      const { response } = await this.dialogs.showMessageBox(win, {
+        type: kind === "confirm" ? "question" : "info",
+        message: dialog.message(),
+        buttons,
+        defaultId: 0,
+        cancelId: buttons.length - 1,
+      });
+      if (kind === "confirm" && response !== 0) await dialog.dismiss();
+      else await dialog.accept();
+    } catch {
+      // The page went away while its dialog was open.
+    } finally {
+      win.pageDialogOpen = false;
+    }
   }
 
   start(): Promise<BrowserContext> {
@@ -838,6 +872,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       await lock?.release();
     },
   });
+
+  chromiumHost().dialogs = models.dialogs;
 
   const registry = new WindowRegistry<ChromiumWindow>(
     () => chromiumHost().display,
