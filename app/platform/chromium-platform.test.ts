@@ -218,8 +218,9 @@ describe("request routing", () => {
     win.on("did-fail-load", (f) => failures.push(f));
     await win.executeJavaScript(`document.getElementById("sibling").click()`);
     await win.executeJavaScript(`document.getElementById("mail").click()`);
+    await win.executeJavaScript(`location.href = "vantorel://logout"`);
     await win.executeJavaScript(`document.getElementById("blank").click(); window.open("/popup")`);
-    await vi.waitFor(() => expect(asked).toEqual([`${base}/other/`, "mailto:someone@example.test"]));
+    await vi.waitFor(() => expect(asked).toEqual([`${base}/other/`, "mailto:someone@example.test", "vantorel://logout"]));
     await new Promise((resolve) => setTimeout(resolve, 300));
     await expect(win.executeJavaScript("location.pathname + ':' + window.marker")).resolves.toBe("/app/:kept");
     expect(failures).toEqual([]);

@@ -151,6 +151,11 @@ function isWebUrl(url: string): boolean {
   return url.startsWith("http://") || url.startsWith("https://");
 }
 
+/** Schemes that load in the window rather than leave the program. */
+function isPageScheme(url: string): boolean {
+  return /^(https?|file|about|data|blob|javascript|chrome-error):/i.test(url);
+}
+
 function sameSiteOf(value: string | undefined): StoredCookie["sameSite"] {
   if (value === "Lax") return "lax";
   if (value === "Strict") return "strict";
@@ -238,6 +243,14 @@ class ChromiumWindow extends ModelWindow {
     });
     if (options.bridge) await page.addInitScript(bridgeScript(options.bridge, this.pushName));
     await page.addInitScript(navigationScript());
+    // A script that sends the page to another scheme makes no request the router could see.
+    const cdp = await this.session(page);
+    await cdp.send("Page.enable");
+    const { frameTree } = await cdp.send("Page.getFrameTree");
+    const mainFrameId = frameTree.frame.id;
+    cdp.on("Page.frameRequestedNavigation", (event) => {
+      if (event.frameId === mainFrameId && !isPageScheme(event.url)) this.allowsNavigation(event.url);
+    });
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame() && !frame.url().startsWith("chrome-error:")) this.model.url = frame.url();
     });
