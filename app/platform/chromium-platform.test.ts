@@ -275,6 +275,7 @@ describe("windows and the rest of the shell", () => {
   it("keeps the window state that a page cannot show", async () => {
     const parent = platform.windows.create({ show: false, width: 1280, height: 860, frame: false });
     const child = platform.windows.create({ parent, modal: true, width: 620, height: 430, titleBarOverlay: { height: 32 } });
+    await nextEvent(child, "focus");
     expect(child.state()).toMatchObject({ modal: true, parentId: parent.id, visible: true, focused: true });
     expect(parent.state()).toMatchObject({ frame: false, visible: false });
     const maximized = vi.fn();

@@ -911,7 +911,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       if (app.quitting) throw new Error("the program is quitting");
       const win = new ChromiumWindow(registry, windowOptions, chromiumHost());
       registry.add(win);
-      if (windowOptions.show !== false) win.show();
+      if (windowOptions.show !== false) win.showAtCreation();
       return win;
     },
     all: () => registry.all(),

@@ -197,6 +197,20 @@ export abstract class ModelWindow extends Emitter<WindowEvents> implements Platf
     this.focus();
   }
 
+  /**
+   * Shows a window that was created visible. Its "show" and "focus" come a moment later, as
+   * they do from a real window system, so that handlers added right after creation see them.
+   */
+  showAtCreation(): void {
+    this.model.visible = true;
+    this.mirror("visibility");
+    setImmediate(() => {
+      if (this.model.destroyed || !this.model.visible) return;
+      this.emit("show");
+      this.focus();
+    });
+  }
+
   hide(): void {
     this.assertAlive();
     if (!this.model.visible) return;
