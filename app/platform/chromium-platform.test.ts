@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createChromiumPlatform, findChromiumExecutable, type ChromiumPlatform } from "./chromium-platform.js";
+import { RawImage } from "./image.js";
 import { presentMessageBoxWindow } from "./message-box-window.js";
 import type { LoadFailure, PlatformWindow, WindowEvents } from "./types.js";
 
@@ -142,6 +143,8 @@ describe("script and style injection", () => {
     await expect(colour()).resolves.toBe("rgb(1, 2, 3)");
     await win.removeInsertedCSS(key);
     await expect(colour()).resolves.toBe("rgba(0, 0, 0, 0)");
+    const shot = RawImage.fromPNG(await win.capturePage());
+    expect([shot.width, shot.height]).toEqual([win.getBounds().width, win.getBounds().height]);
     const logged = nextEvent(win, "console-message");
     await win.executeJavaScript(`console.error("boom")`);
     expect((await logged)[0]).toMatchObject({ level: 3, message: "boom" });

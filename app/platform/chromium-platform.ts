@@ -48,6 +48,7 @@ import type {
   WebSession,
   WindowHost,
   WindowOptions,
+  PlatformWindow,
 } from "./types.js";
 import { ModelWindow, WindowRegistry, type StateChange } from "./window-model.js";
 
@@ -404,6 +405,11 @@ class ChromiumWindow extends ModelWindow {
     if (page && !page.isClosed()) page.close().catch(() => {});
   }
 
+  /** The browser page behind the window, for tests that act on it as a person would. */
+  pageForTests(): Promise<Page> {
+    return this.livePage();
+  }
+
   private async livePage(): Promise<Page> {
     if (this.isDestroyed()) throw new Error("the window was destroyed");
     const page = await this.ready;
@@ -449,6 +455,11 @@ class ChromiumWindow extends ModelWindow {
   async executeJavaScript(code: string): Promise<unknown> {
     const page = await this.livePage();
     return await page.evaluate(code);
+  }
+
+  async capturePage(): Promise<Buffer> {
+    const page = await this.livePage();
+    return await page.screenshot({ type: "png" });
   }
 
   async insertCSS(css: string): Promise<string> {
@@ -557,20 +568,18 @@ class ChromiumHost {
       if (!request.isNavigationRequest()) return;
       this.windowOf(request)?.loadFailed(request, request.failure()?.errorText ?? "");
     });
-    context.on("requestfinished", (request) => {
-      void request
-        .response()
-        .then((response) => {
-          if (!response || this.completed.size === 0) return;
-          const done: CompletedRequest = {
-            url: request.url(),
-            method: request.method(),
-            statusCode: response.status(),
-            pageId: this.windowOf(request)?.pageId ?? null,
-          };
-          for (const listener of [...this.completed]) listener(done);
-        })
-        .catch(() => {});
+    // A request counts as completed once its response arrived: a page that navigates right after
+    // a fetch's answer (a sign-out, for example) cancels the body, not the completed request.
+    context.on("response", (response) => {
+      if (this.completed.size === 0) return;
+      const request = response.request();
+      const done: CompletedRequest = {
+        url: request.url(),
+        method: request.method(),
+        statusCode: response.status(),
+        pageId: this.windowOf(request)?.pageId ?? null,
+      };
+      for (const listener of [...this.completed]) listener(done);
     });
     context.on("page", (page) => void this.adoptForeignPage(page));
     context.on("close", () => {
@@ -830,6 +839,8 @@ class DeferredEncryption implements SecretEncryption {
 export interface ChromiumPlatform extends DesktopPlatform {
   /** Whether the window host runs without visible windows. */
   readonly headless: boolean;
+  /** Test platforms only: the browser page behind one of its windows. */
+  readonly testPage?: (win: PlatformWindow) => Promise<Page>;
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
@@ -966,7 +977,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     screen,
     capture,
     safeStorage,
-    ...(testing ? { testControl: models.control as ShellTestControl } : {}),
+    ...(testing
+      ? {
+          testControl: models.control as ShellTestControl,
+          testPage: (win: PlatformWindow) => {
+            if (!(win instanceof ChromiumWindow)) throw new Error("not a window of this platform");
+            return win.pageForTests();
+          },
+        }
+      : {}),
   };
   return platform;
 }

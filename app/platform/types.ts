@@ -234,6 +234,8 @@ export interface PlatformWindow extends Emitter<WindowEvents> {
   reloadIgnoringCache(): void;
   /** Runs a script in the page's main frame and resolves with its completion value. */
   executeJavaScript(code: string): Promise<unknown>;
+  /** A PNG image of the page as the window shows it. */
+  capturePage(): Promise<Buffer>;
   /** Adds a style sheet to the current document; resolves with a key to remove it. */
   insertCSS(css: string): Promise<string>;
   removeInsertedCSS(key: string): Promise<void>;

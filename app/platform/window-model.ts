@@ -135,6 +135,7 @@ export abstract class ModelWindow extends Emitter<WindowEvents> implements Platf
   protected abstract teardown(): void;
 
   abstract loadURL(url: string): Promise<void>;
+  abstract capturePage(): Promise<Buffer>;
   abstract loadFile(filePath: string, query?: Record<string, string>): Promise<void>;
   abstract reload(): void;
   abstract reloadIgnoringCache(): void;
