@@ -320,7 +320,7 @@ export class FakePlatform implements DesktopPlatform {
       create: (windowOptions: WindowOptions = {}) => {
         const win = new FakeWindow(registry, windowOptions, this);
         registry.add(win);
-        if (windowOptions.show !== false) win.show();
+        if (windowOptions.show !== false) win.showAtCreation();
         return win;
       },
       all: () => registry.all(),
