@@ -241,3 +241,18 @@ describe("links, restore, second start and quit", () => {
     await h.platform.app.quit();
   });
 });
+
+describe("the setup window", () => {
+  it("stays on the program's own pages and sends web links to the system browser", async () => {
+    const h = createShellHarness();
+    buildAppMenu(h.state, "linux");
+    h.platform.testControl.clickMenuItem("文件", "新建窗口连接其他实例");
+    const win = h.platform.fake.windows().find((w) => w.getTitle() === "连接 Vantorel")!;
+    await settle(5);
+    expect(win.page.navigate("https://evil.example.com/")).toBe(false);
+    expect(win.page.navigate("file:///etc/passwd")).toBe(false);
+    expect(win.page.navigate(win.getURL())).toBe(true);
+    win.page.openWindow("https://www.example.com/help");
+    expect(h.platform.testControl.openedUrls()).toEqual(["https://evil.example.com/", "https://www.example.com/help"]);
+  });
+});
