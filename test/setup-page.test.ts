@@ -137,6 +137,18 @@ describe("the setup page", () => {
     expect(program.platform.testControl!.openedUrls().at(-1)).toBe(`${site.url}/register`);
   });
 
+  it("gives up a Google login that is still pending after its lifetime", async () => {
+    site.googleStatuses = ["pending"];
+    const page = await openSetup();
+    await page.clock.install();
+    await page.getByRole("button", { name: "使用 Google 登录" }).click();
+    await expect.poll(() => status(page).textContent()).toBe("浏览器已打开，请完成 Google 登录…");
+    await page.clock.runFor(5_000);
+    await expect.poll(() => status(page).textContent()).toBe("等待 Google 登录完成…");
+    await page.clock.runFor(121_000);
+    await expect.poll(() => status(page).textContent()).toBe("Google 登录已超时，请重新点击登录");
+  });
+
   it("runs the Google login through pending to success", async () => {
     site.googleUser = "lin";
     site.googleStatuses = ["pending", "success"];
