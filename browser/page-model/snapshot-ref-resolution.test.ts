@@ -429,3 +429,61 @@ describe("live checks of a step's selector (DevTools actions off)", () => {
     await expect(browserLocatorCurrentInfo(entry.page.locator("#missing"), 50)).rejects.toThrow(/Timeout 100ms/);
   });
 });
+
+describe("refs of elements inside a cross-site frame", () => {
+  const FRAMED = `<!doctype html><title>Framed</title><body style="margin: 0">
+<iframe id="cross" title="Cross" src="{{other_origin}}/frame.html" style="border: 0; width: 400px; height: 120px"></iframe></body>`;
+
+  async function openFramed(collector: Collector): Promise<{ snapshot: BrowserSnapshot; ref: string }> {
+    harness.server.route("/framed.html", FRAMED);
+    process.env.VANT_BROWSER_DOM_V2 = collector === "v2" ? "on" : "off";
+    await entry.page.goto(harness.server.url("/framed.html"));
+    await entry.page.frameLocator("#cross").locator("#frame-button").waitFor();
+    const snapshot = await COLLECT[collector](entry, { limit: 40 });
+    const item = snapshot.elements.find((element) => element.text === "Frame button" && element.frame_selector === "#cross");
+    if (!item) throw new Error("the frame's button is not in the snapshot");
+    return { snapshot, ref: item.ref };
+  }
+
+  async function rerenderFrameButton(): Promise<void> {
+    const frame = entry.page.frames().find((candidate) => candidate.url().includes("localhost"))!;
+    await frame.evaluate(() => {
+      const old = document.getElementById("frame-button")!;
+      const fresh = old.cloneNode(true) as HTMLElement;
+      fresh.dataset.generation = "2";
+      old.replaceWith(fresh);
+    });
+  }
+
+  it("checks a DevTools element through its frame's session and follows its re-rendered node", async () => {
+    const { snapshot, ref } = await openFramed("v2");
+    const item = snapshot.elements.find((element) => element.ref === ref)!;
+    expect(item.cdp_frame_id).toBeTruthy();
+    expect((await runStep({ action: "click", ref })).step!.rematched_from_ref).toBeUndefined();
+    await rerenderFrameButton();
+    const outcome = await runStep({ action: "click", ref });
+    expect(outcome.error).toBeUndefined();
+    expect(outcome.step).toMatchObject({ rematched_from_ref: ref, frame_selector: "#cross" });
+    const fresh = outcome.step!.snapshot_ref_item as BrowserSnapshotElement;
+    expect(fresh.backendNodeId).not.toBe(item.backendNodeId);
+    const session = (entry.page as unknown as { __vantCdpFrameSessions: Map<string, { client: { send: Function } }> }).__vantCdpFrameSessions;
+    const client = session.get(String(fresh.cdp_frame_id))!.client;
+    const { object } = await client.send("DOM.resolveNode", { backendNodeId: fresh.backendNodeId });
+    const answer = await client.send("Runtime.callFunctionOn", {
+      objectId: object.objectId,
+      functionDeclaration: "function () { return this.isConnected && this.dataset.generation; }",
+      returnByValue: true,
+    });
+    expect(answer.result.value).toBe("2");
+  });
+
+  it("checks an in-page frame element live through its frame selector", async () => {
+    const { ref } = await openFramed("v1");
+    await rerenderFrameButton();
+    const outcome = await runStep({ action: "click", ref });
+    expect(outcome.error).toBeUndefined();
+    expect(outcome.step).toMatchObject({ frame_selector: "#cross", selector: "#frame-button" });
+    await entry.page.frameLocator("#cross").locator("#frame-button").evaluate((element) => element.remove());
+    expect((await runStep({ action: "click", ref })).error).toBe(`stale snapshot ref: ${ref} target disappeared. run snapshot again`);
+  });
+});
