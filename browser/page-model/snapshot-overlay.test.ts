@@ -116,6 +116,14 @@ describe("overlay drawn over the page", () => {
     expect(image.hex(224, 204)).toBe(SNAPSHOT_OVERLAY_COLORS[1]);
   });
 
+  it("removes its layer and throws when the screenshot fails", async () => {
+    await expect(writeBrowserSnapshotOverlay(entry, handMade([box(0, 10, 10)], "snap-fail"), { full_page: true, timeout_ms: "1" })).rejects.toThrow(
+      /Timeout 1ms exceeded/,
+    );
+    expect(await layerLeft()).toBe(false);
+    await expect(fs.stat(path.join(root, "..-..-work-session", "snap-fail"))).rejects.toThrow();
+  });
+
   it("draws nothing for a snapshot without elements or an entry without a page", async () => {
     expect(await writeBrowserSnapshotOverlay(entry, handMade([]), {})).toBeNull();
     expect(await writeBrowserSnapshotOverlay({ session: "s", page: null }, handMade([box(0, 1, 1)]), {})).toBeNull();

@@ -66,6 +66,7 @@ const DRAW_OVERLAY_SOURCE = String.raw`function (layerId, colors, boxes, fullPag
   function clamp(value, min, max) { return Math.min(max, Math.max(min, value)); }
   var placed = [];
   boxes.forEach(function (box, i) {
+    if (!box) return;
     var x = Number(box.x), y = Number(box.y), w = Number(box.width), h = Number(box.height);
     if (!isFinite(x) || !isFinite(y) || !isFinite(w) || !isFinite(h) || w <= 0 || h <= 0) return;
     x += scrollX;
@@ -120,12 +121,14 @@ function finiteBounds(value: ElementBounds | null | undefined): ElementBounds | 
   return [x, y, width, height].every((n) => typeof n === "number" && Number.isFinite(n)) ? { x, y, width, height } : null;
 }
 
-/** The boxes of a snapshot's elements, in viewport coordinates as both collectors record them. */
-export function overlayBoxes(snapshot: BrowserSnapshot): OverlayBox[] {
+/**
+ * The boxes of a snapshot's elements in viewport coordinates, as both collectors record them;
+ * null keeps the place of an element without one, so colours still follow the element order.
+ */
+export function overlayBoxes(snapshot: BrowserSnapshot): Array<OverlayBox | null> {
   return snapshot.elements.map((element, i) => {
     const bounds = finiteBounds(element.bounds) ?? finiteBounds(element.box) ?? finiteBounds(element.snapshotBounds);
-    const ref = element.ref || `e${i + 1}`;
-    return bounds ? { ref, ...bounds } : { ref, x: Number.NaN, y: Number.NaN, width: 0, height: 0 };
+    return bounds ? { ref: element.ref || `e${i + 1}`, ...bounds } : null;
   });
 }
 
@@ -145,7 +148,7 @@ function readDrawing(value: unknown): OverlayDrawing | null {
   return { width, height, drawn };
 }
 
-async function drawLayer(page: Page, boxes: OverlayBox[], fullPage: boolean): Promise<OverlayDrawing | null> {
+async function drawLayer(page: Page, boxes: Array<OverlayBox | null>, fullPage: boolean): Promise<OverlayDrawing | null> {
   try {
     return readDrawing(await page.evaluate(call(DRAW_OVERLAY_SOURCE, SNAPSHOT_OVERLAY_LAYER_ID, SNAPSHOT_OVERLAY_COLORS, boxes, fullPage)));
   } catch {
