@@ -36,6 +36,7 @@ describe("browser harness", () => {
     expect(await entry.page.locator("p").textContent()).toBe(harness.server.origin);
     const outside = await entry.page.request.get(harness.server.url("/..%2f..%2fpackage.json"));
     expect(outside.status()).toBe(404);
+    expect((await entry.page.request.get(harness.server.url("/%E0%A4%A"))).status()).toBe(404);
   });
 
   it("names the missing executable instead of skipping", () => {

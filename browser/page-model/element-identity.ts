@@ -37,7 +37,7 @@ function elementRole(element: IdentityElement): string {
 function frameChainText(element: IdentityElement): string {
   const chain = element.frame_selector_chain;
   if (!Array.isArray(chain)) return "";
-  return chain.map((entry) => normalizedText(entry)).filter((entry) => entry !== "").join(" > ");
+  return chain.map((entry) => normalizedSelector(entry)).filter((entry) => entry !== "").join(" > ");
 }
 
 function hasValue(value: unknown): boolean {
@@ -48,9 +48,9 @@ export function elementFingerprint(element: IdentityElement): string {
   const parts: string[] = [];
   const frame = Array.isArray(element.frame_selector_chain)
     ? frameChainText(element)
-    : normalizedText(element.frame_selector);
+    : normalizedSelector(element.frame_selector);
   if (frame) parts.push(`frame:${frame}`);
-  if (hasValue(element.shadow_host_selector)) parts.push(`shadow:${normalizedText(element.shadow_host_selector)}`);
+  if (hasValue(element.shadow_host_selector)) parts.push(`shadow:${normalizedSelector(element.shadow_host_selector)}`);
   parts.push(`role:${elementRole(element)}`);
   parts.push(`name:${elementName(element)}`);
   parts.push(`selector:${normalizedSelector(element.selector)}`);
@@ -60,7 +60,7 @@ export function elementFingerprint(element: IdentityElement): string {
 }
 
 /** Copies of the elements with a fingerprint each; one already present is kept. */
-export function attachElementIdentities<T extends IdentityElement>(elements: readonly T[]): T[] {
+export function attachElementIdentities<T extends IdentityElement>(elements: readonly T[]): Array<T & { fingerprint: string }> {
   return elements.map((element) => ({
     ...element,
     fingerprint: element.fingerprint ? element.fingerprint : elementFingerprint(element),

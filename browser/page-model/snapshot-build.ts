@@ -25,7 +25,7 @@ import { buildBrowserStateSummary, buildSelectorMap } from "./state-summary.js";
 export const NO_PAGE_MESSAGE = "browser session has no page";
 
 /** Collector bookkeeping that never reaches a published element. */
-const INTERNAL_ELEMENT_FIELDS = ["snapshot_order", "ancestor_backend_node_ids", "label_for", "rid"] as const;
+const INTERNAL_ELEMENT_FIELDS = ["snapshot_order", "ancestor_backend_node_ids", "label_for"] as const;
 
 export interface SnapshotOverlayResult extends BrowserSnapshotVisual {
   base64?: string;

@@ -102,7 +102,7 @@ function elementKind(element: SummaryElement): string {
   return role || tag || "element";
 }
 
-function isFiniteBounds(value: unknown): value is ElementBounds {
+function isBoundsRecord(value: unknown): value is ElementBounds {
   return value !== null && typeof value === "object";
 }
 
@@ -125,7 +125,7 @@ function selectorMapEntry(element: SummaryElement): SelectorMapEntry {
   if (element.frame_selector) entry.frame_selector = element.frame_selector;
   if (element.backendNodeId !== undefined && element.backendNodeId !== null) entry.backendNodeId = element.backendNodeId;
   const bounds = element.bounds ?? element.box;
-  if (isFiniteBounds(bounds)) entry.bounds = bounds;
+  if (isBoundsRecord(bounds)) entry.bounds = bounds;
   return entry;
 }
 
