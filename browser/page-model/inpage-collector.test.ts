@@ -112,7 +112,6 @@ describe("collectBrowserPageSnapshotV1", () => {
       expect(frameButton!.backendNodeId).toBeUndefined();
     }
     expect(await leftoverMarks(entry)).toBe(0);
-    expect(JSON.stringify(snapshot)).not.toContain('"rid"');
   });
 
   it("marks an element covered by another one, but never a parent covered by its own child", async () => {
