@@ -94,7 +94,7 @@ describe("collectBrowserPageSnapshotV1", () => {
     // Click-listener marking finds an element that no selector or class names.
     expect(byText(snapshot, "Listened").backendNodeId).toEqual(expect.any(Number));
     // The accessibility tree hides an aria-hidden button: it is not a role the agent can use.
-    expect(byText(snapshot, "Ghost").role).not.toBe("button");
+    expect(byText(snapshot, "Ghost").role).toBe("none");
 
     for (const id of ["same", "cross"]) {
       const frameBox = await entry.page.locator(`#${id}`).boundingBox();
