@@ -400,6 +400,27 @@ export async function collectAxTreeByBackendId(client: CDPSession): Promise<Map<
   return map;
 }
 
+/**
+ * The accessibility nodes of the given elements only, asked for in parallel: on large pages
+ * this is a fraction of the full tree's cost and gives the same entries for those elements.
+ */
+export async function collectAxNodesByBackendId(
+  client: CDPSession,
+  backendNodeIds: readonly number[],
+): Promise<Map<number, AxMapEntry>> {
+  const map = new Map<number, AxMapEntry>();
+  const answers = await Promise.all(
+    backendNodeIds.map((backendNodeId) =>
+      client.send("Accessibility.getPartialAXTree", { backendNodeId, fetchRelatives: false }).catch(() => null),
+    ),
+  );
+  answers.forEach((answer, position) => {
+    const own = answer?.nodes.filter((node) => node.backendDOMNodeId === backendNodeIds[position]) ?? [];
+    addAxNodes(map, own);
+  });
+  return map;
+}
+
 export interface SnapshotLayoutInfo {
   bounds?: ViewportBox | null;
   styles?: Record<string, string>;
@@ -424,7 +445,8 @@ export async function buildBrowserSnapshotLookup(client: CDPSession): Promise<Br
   const snapshot = await client.send("DOMSnapshot.captureSnapshot", {
     computedStyles: [...REQUIRED_SNAPSHOT_STYLES],
     includePaintOrder: true,
-    includeDOMRects: true,
+    // The DOM rectangles would more than double the capture time and nothing here reads them.
+    includeDOMRects: false,
   });
   const strings = snapshot.strings;
   const ridToBackend = new Map<string, number>();

@@ -1,19 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
+import { launchTestBrowser } from "../../test/browser-harness.js";
 import { getCdpClient, type CdpSessionCache } from "./cdp-client.js";
-
-const CHROMIUM_ARGS = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-gpu",
-];
 
 let browser: Browser;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: CHROMIUM_ARGS });
+  browser = await launchTestBrowser();
 });
 
 afterAll(async () => {
@@ -43,7 +36,9 @@ describe("getCdpClient", () => {
     const other = await browser.newPage();
     const second = await getCdpClient(other, cache);
     expect(second).not.toBe(first);
-    expect(cache).toMatchObject({ closed: false, target: other });
+    // Identity checks only: a deep comparison of a live page object never ends.
+    expect(cache.closed).toBe(false);
+    expect(cache.target === other).toBe(true);
     await other.close();
   });
 

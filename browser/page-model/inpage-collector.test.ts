@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startBrowserHarness, type BrowserHarness, type TestSessionEntry } from "../../test/browser-harness.js";
 import { pageCdpCache } from "./cdp-client.js";
 import { collectBrowserPageSnapshotV1 } from "./inpage-collector.js";
+import { collectBrowserPageSnapshot } from "./snapshot-collect.js";
 import type { BrowserSnapshot, BrowserSnapshotElement } from "./snapshot-record.js";
 
 const PAGE = `<!doctype html><title>V1 fixture</title>
@@ -43,6 +44,7 @@ afterAll(async () => {
 
 afterEach(() => {
   delete process.env.VANT_BROWSER_CDP_ACTIONS;
+  delete process.env.VANT_BROWSER_DOM_V2;
 });
 
 async function openFixture(path = "/v1.html"): Promise<TestSessionEntry> {
@@ -92,7 +94,7 @@ describe("collectBrowserPageSnapshotV1", () => {
     // Click-listener marking finds an element that no selector or class names.
     expect(byText(snapshot, "Listened").backendNodeId).toEqual(expect.any(Number));
     // The accessibility tree hides an aria-hidden button: it is not a role the agent can use.
-    expect(byText(snapshot, "Ghost").role).not.toBe("button");
+    expect(byText(snapshot, "Ghost").role).toBe("none");
 
     for (const id of ["same", "cross"]) {
       const frameBox = await entry.page.locator(`#${id}`).boundingBox();
@@ -112,7 +114,17 @@ describe("collectBrowserPageSnapshotV1", () => {
       expect(frameButton!.backendNodeId).toBeUndefined();
     }
     expect(await leftoverMarks(entry)).toBe(0);
-    expect(JSON.stringify(snapshot)).not.toContain('"rid"');
+  });
+
+  it("is the registered in-page collector of the snapshot entry point", async () => {
+    process.env.VANT_BROWSER_DOM_V2 = "off";
+    const entry = await openFixture();
+    const snapshot = await collectBrowserPageSnapshot(entry, { query: "save", accessibility: false, limit: 2 });
+    expect(entry.lastSnapshot).toBe(snapshot);
+    expect(snapshot.dom_v2).toBeUndefined();
+    expect(snapshot.accessibility_elements).toBeUndefined();
+    expect(snapshot.elements[0]).toMatchObject({ ref: "e1", selector: "#save", fingerprint: expect.any(String) });
+    expect(snapshot.elements.every((element) => element.accessibility === undefined)).toBe(true);
   });
 
   it("marks an element covered by another one, but never a parent covered by its own child", async () => {

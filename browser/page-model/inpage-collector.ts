@@ -5,7 +5,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { browserCdpActionsEnabled } from "../sessions/browser-switches.js";
 import {
   buildBrowserSnapshotLookup,
-  collectAxTreeByBackendId,
+  collectAxNodesByBackendId,
   markJsWithClickElements,
   type AxMapEntry,
   type SnapshotLayoutInfo,
@@ -147,7 +147,8 @@ async function enrichItems(client: CDPSession, items: InPageItem[]): Promise<InP
     return ancestors ? { ...next, ancestor_backend_node_ids: ancestors } : next;
   });
   try {
-    const axMap = await collectAxTreeByBackendId(client);
+    const ids = enriched.flatMap((item) => (item.backendNodeId === undefined ? [] : [item.backendNodeId]));
+    const axMap = await collectAxNodesByBackendId(client, ids);
     enriched = enriched.map((item) => applyAxToBrowserElement(item, axMap));
   } catch {
     // The in-page roles and names stand.
