@@ -297,7 +297,9 @@ interface WalkState {
   ax: Map<number, AxNode>;
   listeners: Set<number>;
   records: DomRecord[];
-  visited: Set<number>;
+  /** Node ids seen, indexed from the root's id: the ids of one document answer are nearly dense. */
+  visited: number[];
+  visitedBase: number;
   nodesVisited: number;
   shadowRoots: number;
   domFrames: number;
@@ -353,8 +355,9 @@ function makeRecord(node: any, context: WalkContext, state: WalkState): DomRecor
 function walk(node: any, context: WalkContext, state: WalkState): void {
   if (!node || typeof node !== "object") return;
   if (typeof node.nodeId === "number") {
-    if (state.visited.has(node.nodeId)) return;
-    state.visited.add(node.nodeId);
+    const slot = node.nodeId - state.visitedBase;
+    if (state.visited[slot] === 1) return;
+    state.visited[slot] = 1;
   }
   state.nodesVisited += 1;
   let record: DomRecord | null = null;
@@ -873,19 +876,20 @@ export function processDomCapture(capture: DomCapture, options: DomV2Options = {
   for (const [id, entry] of snapshot.byBackend) if (entry.isClickable) listeners.add(id);
 
   const offset = options.frame_offset ? { x: Number(options.frame_offset.x) || 0, y: Number(options.frame_offset.y) || 0 } : { x: 0, y: 0 };
+  const root = capture.domTree?.root ?? capture.domTree;
   const state: WalkState = {
     snapshot,
     ax,
     listeners,
     records: [],
-    visited: new Set(),
+    visited: [],
+    visitedBase: typeof root?.nodeId === "number" ? root.nodeId : 0,
     nodesVisited: 0,
     shadowRoots: 0,
     domFrames: 0,
     sameOriginFrames: 0,
     unresolved: [],
   };
-  const root = capture.domTree?.root ?? capture.domTree;
   buildDomRecords(
     root,
     {
