@@ -541,12 +541,12 @@ function chainUp(record: DomRecord): DomRecord | null {
   return record.parentElement ?? record.shadowHost ?? record.frameElement;
 }
 
-function isOwnElement(record: DomRecord): boolean {
+function hasOwnRuntimeAncestor(record: DomRecord): boolean {
   if (record.own !== undefined) return record.own;
   let marked = false;
   for (const name of OWN_RUNTIME_ATTRIBUTES) if (record.attributes[name] === "true") marked = true;
   const up = chainUp(record);
-  record.own = marked || (up ? isOwnElement(up) : false);
+  record.own = marked || (up ? hasOwnRuntimeAncestor(up) : false);
   return record.own;
 }
 
@@ -719,7 +719,7 @@ function ancestorBackendIds(record: DomRecord): number[] {
 
 export function recordToElement(record: DomRecord, viewport: Viewport, needle: string): DomV2Element | null {
   const signals = interactiveSignals(record);
-  if (signals.length === 0 || isOwnElement(record) || !cssVisible(record)) return null;
+  if (signals.length === 0 || hasOwnRuntimeAncestor(record) || !cssVisible(record)) return null;
   const rawBounds = record.bounds;
   if (!intersectsViewport(rawBounds, viewport, VIEWPORT_MARGIN)) return null;
   const attrs = record.attributes;
