@@ -297,7 +297,9 @@ interface WalkState {
   ax: Map<number, AxNode>;
   listeners: Set<number>;
   records: DomRecord[];
-  visited: Set<number>;
+  /** Node ids seen, indexed from the root's id: the ids of one document answer are nearly dense. */
+  visited: number[];
+  visitedBase: number;
   nodesVisited: number;
   shadowRoots: number;
   domFrames: number;
@@ -353,8 +355,9 @@ function makeRecord(node: any, context: WalkContext, state: WalkState): DomRecor
 function walk(node: any, context: WalkContext, state: WalkState): void {
   if (!node || typeof node !== "object") return;
   if (typeof node.nodeId === "number") {
-    if (state.visited.has(node.nodeId)) return;
-    state.visited.add(node.nodeId);
+    const slot = node.nodeId - state.visitedBase;
+    if (state.visited[slot] === 1) return;
+    state.visited[slot] = 1;
   }
   state.nodesVisited += 1;
   let record: DomRecord | null = null;
@@ -538,12 +541,12 @@ function chainUp(record: DomRecord): DomRecord | null {
   return record.parentElement ?? record.shadowHost ?? record.frameElement;
 }
 
-function isOwnElement(record: DomRecord): boolean {
+function hasOwnRuntimeAncestor(record: DomRecord): boolean {
   if (record.own !== undefined) return record.own;
   let marked = false;
   for (const name of OWN_RUNTIME_ATTRIBUTES) if (record.attributes[name] === "true") marked = true;
   const up = chainUp(record);
-  record.own = marked || (up ? isOwnElement(up) : false);
+  record.own = marked || (up ? hasOwnRuntimeAncestor(up) : false);
   return record.own;
 }
 
@@ -716,7 +719,7 @@ function ancestorBackendIds(record: DomRecord): number[] {
 
 export function recordToElement(record: DomRecord, viewport: Viewport, needle: string): DomV2Element | null {
   const signals = interactiveSignals(record);
-  if (signals.length === 0 || isOwnElement(record) || !cssVisible(record)) return null;
+  if (signals.length === 0 || hasOwnRuntimeAncestor(record) || !cssVisible(record)) return null;
   const rawBounds = record.bounds;
   if (!intersectsViewport(rawBounds, viewport, VIEWPORT_MARGIN)) return null;
   const attrs = record.attributes;
@@ -873,19 +876,20 @@ export function processDomCapture(capture: DomCapture, options: DomV2Options = {
   for (const [id, entry] of snapshot.byBackend) if (entry.isClickable) listeners.add(id);
 
   const offset = options.frame_offset ? { x: Number(options.frame_offset.x) || 0, y: Number(options.frame_offset.y) || 0 } : { x: 0, y: 0 };
+  const root = capture.domTree?.root ?? capture.domTree;
   const state: WalkState = {
     snapshot,
     ax,
     listeners,
     records: [],
-    visited: new Set(),
+    visited: [],
+    visitedBase: typeof root?.nodeId === "number" ? root.nodeId : 0,
     nodesVisited: 0,
     shadowRoots: 0,
     domFrames: 0,
     sameOriginFrames: 0,
     unresolved: [],
   };
-  const root = capture.domTree?.root ?? capture.domTree;
   buildDomRecords(
     root,
     {
