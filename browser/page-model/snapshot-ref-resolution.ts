@@ -402,7 +402,7 @@ function pageCdpSession(page: Page, item: BrowserSnapshotElement): Promise<CdpSe
 
 /**
  * Whether the snapshot's node is still in its document: true, false, or null when no DevTools
- * session can tell. Node ids outlive a re-render only as detached nodes, so both count as gone.
+ * session can tell. A re-render leaves the old node detached or collected; both count as gone.
  */
 async function backendNodeConnected(page: Page, item: BrowserSnapshotElement, backendNodeId: number): Promise<boolean | null> {
   let client: CdpSender | null;
