@@ -188,7 +188,7 @@ describe("page check", () => {
 const PAGE = `<!doctype html><title>Refs</title>
 <style>body { margin: 0; font: 16px sans-serif; } .row { margin: 8px; }</style>
 <div class="row" id="list"><button id="save">Save draft</button> <button id="del">Delete account</button></div>
-<div class="row"><input id="name" placeholder="Your name"> <input id="agree" type="checkbox" aria-label="Agree"></div>
+<div class="row"><input id="name" placeholder="Your name"> <input id="agree" type="checkbox" aria-label="Agree"> <input id="find" type="search" placeholder="Find"></div>
 <div class="row"><input id="locked" placeholder="Locked" disabled></div>
 <div class="row" id="elsewhere"></div>
 <script>
@@ -408,6 +408,19 @@ describe("live checks of a step's selector (DevTools actions off)", () => {
     expect(outcome.error).toBeUndefined();
     expect(outcome.step).toMatchObject({ rematched_from_ref: ref, selector: "#save-2" });
     expect(await targetOf(outcome.step!)).toBe("save-2:2");
+  });
+
+  it("compares a finer accessibility role only with a role the page states", async () => {
+    const snapshot = await snapshotFresh("v2", false);
+    const find = snapshot.elements.find((item) => item.placeholder === "Find")!;
+    expect(find.role).toBe("searchbox");
+    const step = (resolveStepWithSnapshotRef(entry, { action: "fill", ref: find.ref, text: "x" }) as { step: BrowserStep }).step;
+    expect(await validateResolvedSnapshotRef(entry, step, "fill", 1000)).toEqual({ ok: true });
+    await change("set", "find", "role", "slider");
+    expect(await validateResolvedSnapshotRef(entry, step, "fill", 1000)).toEqual({
+      ok: false,
+      error: `stale snapshot ref: ${find.ref} role changed from searchbox to slider. run snapshot again`,
+    });
   });
 
   it("reads the live element and tells whether it can take text", async () => {

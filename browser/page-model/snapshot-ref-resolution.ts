@@ -49,6 +49,9 @@ const PASS: BrowserRefCheck = Object.freeze({ ok: true });
 const LOCATOR_FIELDS = ["role", "name", "label", "placeholder", "locator_text"] as const;
 const FIRST_RESOLUTION_FIELDS = ["ref", "index", "fingerprint", "backend_node_id", "frame_selector", "frame_selector_chain"] as const;
 const CLICK_LIKE_ACTIONS = new Set(["click", "hover"]);
+// The roles the live measure gives without a role attribute. A finer role of the accessibility
+// tree (searchbox, spinbutton, listbox) can never come back from it, so it is not compared.
+const MEASURED_IMPLICIT_ROLES = new Set(["button", "link", "textbox", "combobox", "checkbox", "radio"]);
 const INFO_TIMEOUT_DEFAULT_MS = 1000;
 const INFO_TIMEOUT_MIN_MS = 100;
 const INFO_TIMEOUT_MAX_MS = 1500;
@@ -499,7 +502,8 @@ export async function validateResolvedSnapshotRef(
   if (item?.enabled !== false && !info.enabled) return fail(`stale snapshot ref: ${ref} target is disabled. run snapshot again`);
   const oldRole = text(item?.role).trim();
   const newRole = text(info.role).trim();
-  if (oldRole && newRole && oldRole !== newRole) {
+  const comparable = MEASURED_IMPLICIT_ROLES.has(oldRole) || !MEASURED_IMPLICIT_ROLES.has(newRole);
+  if (oldRole && newRole && oldRole !== newRole && comparable) {
     return fail(`stale snapshot ref: ${ref} role changed from ${oldRole} to ${newRole}. run snapshot again`);
   }
   if (!labelsCompatible(expectedLabel(item), info.text)) return fail(`stale snapshot ref: ${ref} label changed. run snapshot again`);
