@@ -1,0 +1,850 @@
+// The desktop platform realised on one Chromium process driven through playwright-core: each
+// window is a page of one persistent browser context, which is the program's web session.
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from "playwright-core";
+import { ModelAppControl, type AppIdentityOptions } from "./app-control.js";
+import { bridgeChannels, IpcRegistry, type BridgeChannels } from "./bridge.js";
+import { checkCookie } from "./cookie-rules.js";
+import {
+  BRIDGE_BINDING,
+  bridgeScript,
+  insertStyleScript,
+  NAVIGATION_BINDING,
+  navigationScript,
+  pushScript,
+  removeStyleScript,
+} from "./page-scripts.js";
+import { registerProtocolClient } from "./protocol-client.js";
+import {
+  createTestSecretEncryption,
+  openSecretEncryption,
+  type SecretEncryption,
+  type TestSecretEncryptionOptions,
+} from "./secret-encryption.js";
+import { createScreenCapture } from "./screen-capture.js";
+import { ShellModels, type ShellTestControl } from "./shell-models.js";
+import { SingleInstanceLock, singleInstanceSocketPath } from "./single-instance.js";
+import type {
+  CompletedRequest,
+  ConsoleMessage,
+  CookieRecord,
+  CookieSameSite,
+  CookieStore,
+  DesktopPlatform,
+  Display,
+  DisplayHost,
+  LoadFailure,
+  RequestHeaderHook,
+  ScreenCapture,
+  StorageKind,
+  StoredCookie,
+  WebSession,
+  WindowHost,
+  WindowOptions,
+} from "./types.js";
+import { ModelWindow, WindowRegistry, type StateChange } from "./window-model.js";
+
+/** Environment variable naming the Chromium, Chrome or Edge program to use. */
+export const CHROMIUM_PATH_ENV = "VANT_CHROMIUM_PATH";
+/** The display a headless window host pretends to have. */
+export const HEADLESS_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+  primary: true,
+};
+const PROFILE_FOLDER = "Chromium Profile";
+const RESPONSIVE_PING_MS = 2_000;
+const UNRESPONSIVE_AFTER_MS = 5_000;
+
+/** Chromium's numbers for the network errors a load most often ends with. */
+const NET_ERROR_CODES: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_INVALID: -108,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_NAME_RESOLUTION_FAILED: -137,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNSAFE_PORT: -312,
+  ERR_EMPTY_RESPONSE: -324,
+};
+
+export function loadFailureFrom(errorText: string, url: string, isMainFrame: boolean): LoadFailure {
+  const name = /ERR_[A-Z_]+/.exec(errorText)?.[0] ?? "ERR_FAILED";
+  return { errorCode: NET_ERROR_CODES[name] ?? -2, errorDescription: name, url, isMainFrame };
+}
+
+/** The configured browser, else the system's Chromium, else an installed Chrome or Edge. */
+export function findChromiumExecutable(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  exists: (file: string) => boolean = existsSync,
+): string | null {
+  const configured = env[CHROMIUM_PATH_ENV]?.trim();
+  if (configured) return configured;
+  const candidates: string[] = [];
+  if (platform === "win32") {
+    for (const root of [env.ProgramFiles, env["ProgramFiles(x86)"], env.LOCALAPPDATA]) {
+      if (!root) continue;
+      candidates.push(
+        path.win32.join(root, "Google", "Chrome", "Application", "chrome.exe"),
+        path.win32.join(root, "Microsoft", "Edge", "Application", "msedge.exe"),
+      );
+    }
+  } else if (platform === "darwin") {
+    candidates.push(
+      "/Applications/Chromium.app/Contents/MacOS/Chromium",
+      "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+      "/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
+    );
+  } else {
+    candidates.push(
+      "/usr/bin/chromium",
+      "/usr/bin/chromium-browser",
+      "/usr/bin/google-chrome",
+      "/usr/bin/google-chrome-stable",
+      "/usr/bin/microsoft-edge",
+    );
+  }
+  return candidates.find((file) => exists(file)) ?? null;
+}
+
+export interface ChromiumPlatformOptions extends AppIdentityOptions {
+  /** Default: headless on Linux without a display, headed elsewhere. */
+  headless?: boolean;
+  /** Default: `findChromiumExecutable()`. */
+  executablePath?: string;
+  /**
+   * Makes the platform a test platform: `testControl` is present, the system browser and URL
+   * scheme are only recorded, and `secrets` selects the in-memory secret backend.
+   */
+  testing?: { secrets?: TestSecretEncryptionOptions };
+}
+
+function isWebUrl(url: string): boolean {
+  return url.startsWith("http://") || url.startsWith("https://");
+}
+
+function sameSiteOf(value: string | undefined): StoredCookie["sameSite"] {
+  if (value === "Lax") return "lax";
+  if (value === "Strict") return "strict";
+  if (value === "None") return "no_restriction";
+  return "unspecified";
+}
+
+const SAME_SITE_NAMES: Record<CookieSameSite, "Lax" | "Strict" | "None"> = {
+  lax: "Lax",
+  strict: "Strict",
+  no_restriction: "None",
+};
+
+/** Opens a URL in the user's browser, detached from this process. */
+function launchSystemBrowser(url: string): Promise<void> {
+  const [command, args] =
+    process.platform === "win32"
+      ? ["rundll32.exe", ["url.dll,FileProtocolHandler", url]]
+      : process.platform === "darwin"
+        ? ["open", [url]]
+        : ["xdg-open", [url]];
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { detached: true, stdio: "ignore", windowsHide: true });
+    child.once("error", reject);
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+class ChromiumWindow extends ModelWindow {
+  readonly pageId: number;
+  private page: Page | null = null;
+  private readonly ready: Promise<Page>;
+  private cdp: Promise<CDPSession> | null = null;
+  private readonly channels: BridgeChannels;
+  private readonly pushName = `__vantorelPush_${randomBytes(6).toString("hex")}`;
+  /** Navigations the program itself started, which the guard is not asked about. */
+  private readonly ownNavigations = new Set<string>();
+  /** Navigation requests the guard cancelled; their failure is no load failure. */
+  readonly cancelled = new WeakSet<Request>();
+  private shownOnce = false;
+  private lastLoadFailed = false;
+  private cssSerial = 0;
+  private pingTimer: NodeJS.Timeout | null = null;
+  private pingStarted = 0;
+  private unresponsive = false;
+
+  constructor(
+    registry: WindowRegistry,
+    options: WindowOptions,
+    private readonly host: ChromiumHost,
+  ) {
+    super(registry, options);
+    this.channels = bridgeChannels(options.bridge);
+    this.pageId = host.allocatePageId();
+    this.ready = this.open(options);
+    this.ready.catch((error) => {
+      console.error("[platform] window page could not be opened:", error);
+      this.destroy();
+    });
+  }
+
+  private async open(options: WindowOptions): Promise<Page> {
+    const page = await this.host.newPage(this);
+    if (this.isDestroyed()) {
+      await page.close().catch(() => {});
+      throw new Error("the window was destroyed while it opened");
+    }
+    this.page = page;
+    await page.exposeBinding(BRIDGE_BINDING, (source, kind: unknown, channel: unknown, args: unknown) => {
+      if (source.frame !== page.mainFrame()) throw new Error("bridges serve the main frame only");
+      if (kind !== "invoke" && kind !== "send") throw new Error("unknown bridge call");
+      return this.host.ipc.dispatch(this.channels, kind, channel, { sender: this }, Array.isArray(args) ? args : []);
+    });
+    await page.exposeBinding(NAVIGATION_BINDING, (source, kind: unknown, url: unknown) => {
+      if (source.frame !== page.mainFrame() || typeof url !== "string") return;
+      if (kind === "open") this.reportWindowOpen(url);
+      // Another scheme never loads in the window; the guard is asked for what it does with it.
+      else if (kind === "navigate") this.allowsNavigation(url);
+    });
+    if (options.bridge) await page.addInitScript(bridgeScript(options.bridge, this.pushName));
+    await page.addInitScript(navigationScript());
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame() && !frame.url().startsWith("chrome-error:")) this.model.url = frame.url();
+    });
+    page.on("domcontentloaded", () => {
+      if (this.shownOnce || this.lastLoadFailed || page.url() === "about:blank") return;
+      this.shownOnce = true;
+      this.emit("ready-to-show");
+    });
+    page.on("load", () => {
+      if (this.lastLoadFailed || page.url().startsWith("chrome-error:")) return;
+      this.emit("did-finish-load");
+    });
+    page.on("console", (message) => {
+      const levels: Record<string, number> = { debug: 0, log: 1, info: 1, warning: 2, error: 3, assert: 3, trace: 0 };
+      const location = message.location();
+      const entry: ConsoleMessage = {
+        level: levels[message.type()] ?? 1,
+        message: message.text(),
+        line: location.lineNumber,
+        sourceId: location.url ?? "",
+      };
+      this.emit("console-message", entry);
+    });
+    page.on("crash", () => this.emit("render-process-gone", { reason: "crashed" }));
+    // The user closed the real window (headed): the same as the program closing it.
+    page.on("close", () => this.close());
+    await this.applyBounds(page);
+    this.startPing(page);
+    return page;
+  }
+
+  /** Whether the guard lets this main-frame navigation request through. */
+  admitsNavigation(request: Request): boolean {
+    const url = request.url();
+    if (this.ownNavigations.delete(url)) return true;
+    if (!this.allowsNavigation(url)) {
+      this.cancelled.add(request);
+      return false;
+    }
+    return true;
+  }
+
+  popupRefused(url: string): void {
+    this.reportWindowOpen(url);
+  }
+
+  navigationStarted(): void {
+    this.lastLoadFailed = false;
+  }
+
+  loadFailed(request: Request, errorText: string): void {
+    const page = this.page;
+    if (!page || this.cancelled.has(request)) return;
+    const isMainFrame = request.frame() === page.mainFrame();
+    // A navigation that another one replaced, or a download, aborts without failing.
+    if (/ERR_ABORTED/.test(errorText)) return;
+    if (isMainFrame) this.lastLoadFailed = true;
+    this.emit("did-fail-load", loadFailureFrom(errorText, request.url(), isMainFrame));
+  }
+
+  private startPing(page: Page): void {
+    this.pingTimer = setInterval(() => {
+      if (this.pingStarted) {
+        if (!this.unresponsive && Date.now() - this.pingStarted > UNRESPONSIVE_AFTER_MS) {
+          this.unresponsive = true;
+          this.emit("unresponsive");
+        }
+        return;
+      }
+      this.pingStarted = Date.now();
+      page
+        .evaluate("1")
+        .catch(() => {})
+        .finally(() => {
+          this.pingStarted = 0;
+          if (this.unresponsive) {
+            this.unresponsive = false;
+            this.emit("responsive");
+          }
+        });
+    }, RESPONSIVE_PING_MS);
+    this.pingTimer.unref();
+  }
+
+  private session(page: Page): Promise<CDPSession> {
+    this.cdp ??= page.context().newCDPSession(page);
+    return this.cdp;
+  }
+
+  private async applyBounds(page: Page): Promise<void> {
+    const { width, height } = this.model.bounds;
+    if (this.host.headless) {
+      await page.setViewportSize({ width, height });
+      return;
+    }
+    await this.setWindowBounds(page, { ...this.realBounds(), windowState: "normal" });
+  }
+
+  private realBounds() {
+    const { x, y, width, height } = this.model.bounds;
+    return { left: x, top: y, width, height };
+  }
+
+  private async setWindowBounds(
+    page: Page,
+    bounds: { left?: number; top?: number; width?: number; height?: number; windowState: "normal" | "minimized" | "maximized" },
+  ): Promise<void> {
+    const cdp = await this.session(page);
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    // Chromium takes a window state other than normal alone, without a size.
+    const sent = bounds.windowState === "normal" ? bounds : { windowState: bounds.windowState };
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: sent });
+  }
+
+  protected mirror(change: StateChange): void {
+    const page = this.page;
+    if (!page || page.isClosed()) return;
+    const run = async () => {
+      if (change === "focus" && this.model.focused) await page.bringToFront();
+      if (change === "bounds" || change === "maximized") {
+        if (this.host.headless) await page.setViewportSize({ width: this.model.bounds.width, height: this.model.bounds.height });
+        else await this.setWindowBounds(page, this.model.maximized ? { windowState: "maximized" } : { ...this.realBounds(), windowState: "normal" });
+      }
+      if (!this.host.headless && (change === "minimized" || change === "visibility")) {
+        // A real window cannot be hidden from here; a hidden one is kept minimised.
+        const away = this.model.minimized || !this.model.visible;
+        await this.setWindowBounds(page, away ? { windowState: "minimized" } : { ...this.realBounds(), windowState: "normal" });
+      }
+    };
+    run().catch(() => {});
+  }
+
+  protected teardown(): void {
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+    const page = this.page;
+    this.host.forget(this);
+    if (page && !page.isClosed()) page.close().catch(() => {});
+  }
+
+  private async livePage(): Promise<Page> {
+    if (this.isDestroyed()) throw new Error("the window was destroyed");
+    const page = await this.ready;
+    if (this.isDestroyed() || page.isClosed()) throw new Error("the window was destroyed");
+    return page;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const href = new URL(url).href;
+    const page = await this.livePage();
+    this.ownNavigations.add(href);
+    this.lastLoadFailed = false;
+    this.model.url = href;
+    // Loading ends in "did-finish-load" or "did-fail-load"; the caller does not wait for it here.
+    page.goto(href, { waitUntil: "commit" }).catch(() => {});
+  }
+
+  async loadFile(filePath: string, query?: Record<string, string>): Promise<void> {
+    const url = pathToFileURL(path.resolve(filePath));
+    for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, value);
+    await this.loadURL(url.href);
+  }
+
+  reload(): void {
+    void this.livePage()
+      .then((page) => {
+        this.ownNavigations.add(page.url());
+        return page.reload({ waitUntil: "commit" });
+      })
+      .catch(() => {});
+  }
+
+  reloadIgnoringCache(): void {
+    void this.livePage()
+      .then(async (page) => {
+        this.ownNavigations.add(page.url());
+        await (await this.session(page)).send("Page.reload", { ignoreCache: true });
+      })
+      .catch(() => {});
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    const page = await this.livePage();
+    return await page.evaluate(code);
+  }
+
+  async insertCSS(css: string): Promise<string> {
+    const page = await this.livePage();
+    const key = `vantorel-css-${this.pageId}-${++this.cssSerial}`;
+    await page.evaluate(insertStyleScript(key, css));
+    return key;
+  }
+
+  async removeInsertedCSS(key: string): Promise<void> {
+    const page = await this.livePage();
+    await page.evaluate(removeStyleScript(key));
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.isDestroyed() || !this.channels.subscribe.has(channel)) return;
+    void this.livePage()
+      .then((page) => page.evaluate(pushScript(this.pushName, channel, payload)))
+      .catch(() => {});
+  }
+}
+
+/** The Chromium process, its one browser context, and the routing every request goes through. */
+class ChromiumHost {
+  context: BrowserContext | null = null;
+  private starting: Promise<BrowserContext> | null = null;
+  private readonly byPage = new Map<Page, ChromiumWindow>();
+  private readonly origins = new Set<string>();
+  private spare: Page | null = null;
+  private nextPageId = 1;
+  private stopping = false;
+  display: Display = HEADLESS_DISPLAY;
+  hook: RequestHeaderHook | null = null;
+  readonly completed = new Set<(request: CompletedRequest) => void>();
+
+  constructor(
+    readonly headless: boolean,
+    private readonly executablePath: string | null,
+    private readonly profileDir: string,
+    readonly ipc: IpcRegistry,
+  ) {}
+
+  allocatePageId(): number {
+    return this.nextPageId++;
+  }
+
+  start(): Promise<BrowserContext> {
+    this.starting ??= this.launch().catch((error) => {
+      this.starting = null;
+      throw error;
+    });
+    return this.starting;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    if (!this.executablePath) {
+      throw new Error(`no Chromium, Chrome or Edge found; set ${CHROMIUM_PATH_ENV} to the browser program`);
+    }
+    await mkdir(this.profileDir, { recursive: true });
+    const context = await chromium.launchPersistentContext(this.profileDir, {
+      executablePath: this.executablePath,
+      headless: this.headless,
+      serviceWorkers: "block",
+      viewport: this.headless ? { width: HEADLESS_DISPLAY.bounds.width, height: HEADLESS_DISPLAY.bounds.height } : null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: ["--no-first-run", "--no-default-browser-check"],
+    });
+    this.context = context;
+    await context.route("**/*", (route, request) => this.route(route, request));
+    context.on("requestfailed", (request) => {
+      if (!request.isNavigationRequest()) return;
+      this.windowOf(request)?.loadFailed(request, request.failure()?.errorText ?? "");
+    });
+    context.on("requestfinished", (request) => {
+      void request
+        .response()
+        .then((response) => {
+          if (!response || this.completed.size === 0) return;
+          const done: CompletedRequest = {
+            url: request.url(),
+            method: request.method(),
+            statusCode: response.status(),
+            pageId: this.windowOf(request)?.pageId ?? null,
+          };
+          for (const listener of [...this.completed]) listener(done);
+        })
+        .catch(() => {});
+    });
+    context.on("page", (page) => void this.adoptForeignPage(page));
+    context.on("close", () => {
+      // Chromium ended while the program runs on: the next window starts a new one.
+      if (this.context === context) {
+        this.context = null;
+        this.starting = null;
+        this.spare = null;
+      }
+    });
+    this.spare = context.pages()[0] ?? null;
+    if (!this.headless && this.spare) {
+      try {
+        this.display = await readDisplay(this.spare);
+      } catch {
+        // The pretend display stays.
+      }
+    }
+    return context;
+  }
+
+  /** A page the program did not make (a popup that escaped the page script) is closed. */
+  private async adoptForeignPage(page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    if (!opener) return;
+    const owner = this.byPage.get(opener);
+    const url = page.url();
+    await page.close().catch(() => {});
+    if (owner && url && url !== "about:blank") owner.popupRefused(url);
+  }
+
+  async newPage(win: ChromiumWindow): Promise<Page> {
+    const context = await this.start();
+    const page = this.spare ?? (await context.newPage());
+    this.spare = null;
+    this.byPage.set(page, win);
+    return page;
+  }
+
+  forget(win: ChromiumWindow): void {
+    for (const [page, owner] of this.byPage) if (owner === win) this.byPage.delete(page);
+  }
+
+  private windowOf(request: Request): ChromiumWindow | null {
+    try {
+      return this.byPage.get(request.frame().page()) ?? null;
+    } catch {
+      // Requests of workers belong to no frame.
+      return null;
+    }
+  }
+
+  private async route(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    if (!isWebUrl(url)) return route.fallback();
+    let page: Page | null = null;
+    try {
+      page = request.frame().page();
+    } catch {
+      page = null;
+    }
+    const win = page ? (this.byPage.get(page) ?? null) : null;
+    if (page && !win && page !== this.spare) {
+      // A popup's load: it is refused and reported to the window that opened it.
+      const opener = await page.opener().catch(() => null);
+      const owner = opener ? this.byPage.get(opener) : undefined;
+      if (request.isNavigationRequest() && owner) owner.popupRefused(url);
+      await page.close().catch(() => {});
+      return route.abort("blockedbyclient").catch(() => {});
+    }
+    if (win && page && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      if (!win.admitsNavigation(request)) return route.abort("aborted");
+      win.navigationStarted();
+    }
+    try {
+      this.origins.add(new URL(url).origin);
+    } catch {
+      // A URL Chromium sent is always parsable; nothing to remember otherwise.
+    }
+    const hook = this.hook;
+    if (!hook) return route.fallback();
+    const requestHeaders = request.headers();
+    let headers: Record<string, string> | void;
+    try {
+      headers = await hook({
+        url,
+        method: request.method(),
+        resourceType: request.resourceType(),
+        pageId: win?.pageId ?? null,
+        requestHeaders: { ...requestHeaders },
+      });
+    } catch (error) {
+      console.error("[platform] request header hook failed:", error);
+      headers = undefined;
+    }
+    return headers ? route.fallback({ headers }) : route.fallback();
+  }
+
+  /** Runs DevTools commands on some page of the context, opening a hidden one when none is left. */
+  async withSession<T>(work: (cdp: CDPSession) => Promise<T>): Promise<T> {
+    const context = await this.start();
+    const existing = this.spare ?? [...this.byPage.keys()].find((page) => !page.isClosed());
+    const page = existing ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    try {
+      return await work(cdp);
+    } finally {
+      await cdp.detach().catch(() => {});
+      if (!existing) await page.close().catch(() => {});
+    }
+  }
+
+  knownOrigins(): string[] {
+    return [...this.origins];
+  }
+
+  async stop(): Promise<void> {
+    if (this.stopping) return;
+    this.stopping = true;
+    const context = this.context ?? (this.starting ? await this.starting.catch(() => null) : null);
+    this.context = null;
+    this.starting = null;
+    if (context) await context.close().catch(() => {});
+  }
+}
+
+async function readDisplay(page: Page): Promise<Display> {
+  const info = (await page.evaluate(
+    "({ w: screen.width, h: screen.height, ax: screen.availLeft || 0, ay: screen.availTop || 0, aw: screen.availWidth, ah: screen.availHeight, s: devicePixelRatio })",
+  )) as { w: number; h: number; ax: number; ay: number; aw: number; ah: number; s: number };
+  return {
+    id: 1,
+    bounds: { x: 0, y: 0, width: info.w, height: info.h },
+    workArea: { x: info.ax, y: info.ay, width: info.aw, height: info.ah },
+    scaleFactor: info.s || 1,
+    primary: true,
+  };
+}
+
+class ChromiumCookieStore implements CookieStore {
+  constructor(private readonly host: ChromiumHost) {}
+
+  async set(cookie: CookieRecord): Promise<void> {
+    const checked = checkCookie(cookie);
+    const context = await this.host.start();
+    // A domain without a leading dot makes Chromium store a host-only cookie.
+    const domain = checked.domain ? `.${checked.domain}` : checked.url.hostname;
+    await context.addCookies([
+      {
+        name: cookie.name,
+        value: cookie.value,
+        domain,
+        path: checked.path,
+        ...(cookie.expirationDate !== undefined ? { expires: Math.floor(cookie.expirationDate) } : {}),
+        secure: cookie.secure ?? false,
+        httpOnly: cookie.httpOnly ?? false,
+        ...(cookie.sameSite ? { sameSite: SAME_SITE_NAMES[cookie.sameSite] } : {}),
+      },
+    ]);
+  }
+
+  async get(filter: { url?: string; name?: string } = {}): Promise<StoredCookie[]> {
+    const context = await this.host.start();
+    const cookies = filter.url ? await context.cookies(filter.url) : await context.cookies();
+    return cookies
+      .filter((c) => filter.name === undefined || c.name === filter.name)
+      .map((c) => ({
+        name: c.name,
+        value: c.value,
+        domain: c.domain,
+        hostOnly: !c.domain.startsWith("."),
+        path: c.path,
+        secure: c.secure,
+        httpOnly: c.httpOnly,
+        session: c.expires < 0,
+        ...(c.expires >= 0 ? { expirationDate: c.expires } : {}),
+        sameSite: sameSiteOf(c.sameSite),
+      }));
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    const context = await this.host.start();
+    for (const cookie of await this.get({ url, name })) {
+      await context.clearCookies({ name, domain: cookie.domain, path: cookie.path });
+    }
+  }
+}
+
+const STORAGE_TYPES: Record<Exclude<StorageKind, "cookies">, string> = {
+  serviceworkers: "service_workers",
+  localstorage: "local_storage",
+};
+
+/** Secret encryption that answers once the platform is ready. */
+class DeferredEncryption implements SecretEncryption {
+  inner: SecretEncryption | null = null;
+
+  isEncryptionAvailable(): boolean {
+    return this.inner?.isEncryptionAvailable() ?? false;
+  }
+
+  getSelectedStorageBackend(): string {
+    if (!this.inner) throw new Error("secret encryption is not ready before the platform");
+    return this.inner.getSelectedStorageBackend();
+  }
+
+  encryptString(text: string): Buffer {
+    if (!this.inner) throw new Error("secret encryption is not ready before the platform");
+    return this.inner.encryptString(text);
+  }
+
+  decryptString(data: Buffer): string {
+    if (!this.inner) throw new Error("secret encryption is not ready before the platform");
+    return this.inner.decryptString(data);
+  }
+}
+
+export interface ChromiumPlatform extends DesktopPlatform {
+  /** Whether the window host runs without visible windows. */
+  readonly headless: boolean;
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
+  const env = options.env ?? process.env;
+  const headless =
+    options.headless ?? ((options.platform ?? process.platform) === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY);
+  const testing = options.testing;
+  const models = new ShellModels(testing ? {} : { launchBrowser: launchSystemBrowser });
+  const ipc = new IpcRegistry();
+  const safeStorage = new DeferredEncryption();
+  let lock: SingleInstanceLock | null = null;
+  let host: ChromiumHost | null = null;
+  const schemes: string[] = [];
+
+  const app: ModelAppControl = new ModelAppControl(options, {
+    start: async () => {
+      const opening = testing?.secrets
+        ? Promise.resolve(createTestSecretEncryption(testing.secrets))
+        : openSecretEncryption({ userDataPath: app.getPath("userData") });
+      const [encryption] = await Promise.all([opening, chromiumHost().start()]);
+      safeStorage.inner = encryption;
+    },
+    requestLock: async () => {
+      lock ??= new SingleInstanceLock(
+        singleInstanceSocketPath(app.name, app.getPath("userData"), options.platform, env),
+        (handOver) => app.emit("second-instance", handOver.argv, handOver.workingDirectory),
+      );
+      return lock.acquire({ argv: [...app.argv], workingDirectory: process.cwd() });
+    },
+    hasLock: () => lock?.held ?? false,
+    registerScheme: async (scheme) => {
+      schemes.push(scheme);
+      if (testing) return true;
+      return registerProtocolClient(scheme, { appName: app.name, appPath: app.appPath, isPackaged: app.isPackaged });
+    },
+    stop: async () => {
+      for (const win of registry.all()) win.destroy();
+      models.dismissAll();
+      await host?.stop();
+      await lock?.release();
+    },
+  });
+
+  const registry = new WindowRegistry<ChromiumWindow>(
+    () => chromiumHost().display,
+    () => {
+      if (!app.quitting) app.emit("window-all-closed");
+    },
+  );
+
+  function chromiumHost(): ChromiumHost {
+    host ??= new ChromiumHost(
+      headless,
+      options.executablePath ?? findChromiumExecutable(env, options.platform ?? process.platform),
+      path.join(app.getPath("userData"), PROFILE_FOLDER),
+      ipc,
+    );
+    return host;
+  }
+
+  const windows: WindowHost = {
+    create: (windowOptions: WindowOptions = {}) => {
+      if (app.quitting) throw new Error("the program is quitting");
+      const win = new ChromiumWindow(registry, windowOptions, chromiumHost());
+      registry.add(win);
+      if (windowOptions.show !== false) win.show();
+      return win;
+    },
+    all: () => registry.all(),
+    focused: () => registry.focused(),
+    fromId: (id) => registry.fromId(id),
+  };
+
+  const cookies = new ChromiumCookieStore(chromiumHost());
+  const session: WebSession = {
+    cookies,
+    clearCache: () => chromiumHost().withSession(async (cdp) => void (await cdp.send("Network.clearBrowserCache"))),
+    clearStorageData: async (storages) => {
+      if (storages.includes("cookies")) await (await chromiumHost().start()).clearCookies();
+      const types = storages.filter((s): s is Exclude<StorageKind, "cookies"> => s !== "cookies").map((s) => STORAGE_TYPES[s]);
+      if (types.length === 0) return;
+      await chromiumHost().withSession(async (cdp) => {
+        for (const origin of chromiumHost().knownOrigins()) {
+          await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: types.join(",") });
+        }
+      });
+    },
+    setRequestHeaderHook: (hook) => {
+      chromiumHost().hook = hook;
+    },
+    onRequestCompleted: (listener) => {
+      const set = chromiumHost().completed;
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+  };
+
+  const screen: DisplayHost = {
+    getPrimaryDisplay: () => {
+      if (!app.isReady()) throw new Error("displays cannot be read before the platform is ready");
+      return { ...chromiumHost().display };
+    },
+    getAllDisplays: () => (app.isReady() ? [{ ...chromiumHost().display }] : []),
+  };
+
+  const capture: ScreenCapture = createScreenCapture({ platform: options.platform });
+
+  const platform: ChromiumPlatform = {
+    headless,
+    app,
+    windows,
+    ipc,
+    session,
+    tray: models.trayHost,
+    menu: models.menu,
+    dialogs: models.dialogs,
+    shell: models.shell,
+    screen,
+    capture,
+    safeStorage,
+    ...(testing ? { testControl: models.control as ShellTestControl } : {}),
+  };
+  return platform;
+}
