@@ -4,24 +4,44 @@ import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { TOOLS } from "./catalogue.js";
 import type { DispatchContext } from "./dispatch-context.js";
-import { DISPATCH_TABLE, type Args } from "./dispatch-table.js";
+import { DEFAULT_HANDLER_MODULES, DISPATCH_TABLE, runTool, type Args } from "./dispatch-table.js";
 import { directRun } from "./direct-run.js";
-import { err, type ToolResult } from "./tool-helpers.js";
+import type { ToolResult } from "./tool-helpers.js";
 
 export { TOOLS };
 
-function plainArgs(args: unknown): Args {
-  return args !== null && typeof args === "object" && !Array.isArray(args) ? (args as Args) : {};
+export async function dispatch(name: string, args: Args = {}, context: DispatchContext = {}): Promise<ToolResult> {
+  return runTool(DISPATCH_TABLE, name, args, context);
 }
 
-export async function dispatch(name: string, args: Args = {}, context: DispatchContext = {}): Promise<ToolResult> {
-  const handler = typeof name === "string" && Object.hasOwn(DISPATCH_TABLE, name) ? DISPATCH_TABLE[name] : undefined;
-  if (!handler) return err(`unknown tool: ${name}`);
-  try {
-    return await handler(plainArgs(args), context ?? {});
-  } catch (error) {
-    return err(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
-  }
+function reportLifecycleFailure(error: unknown): void {
+  // Fire-and-forget callers have nobody to hand the failure to; it must not end the program.
+  process.stderr.write(`browser-use runtime: ${error instanceof Error ? error.message : String(error)}\n`);
+}
+
+/** Keeps the shell's answerer of browser-use interactions (nothing when it is no function). */
+export function setBrowserUseInteractionHandler(handler: unknown): void {
+  DEFAULT_HANDLER_MODULES.agent()
+    .then((agent) => agent.setBrowserUseInteractionHandler(handler))
+    .catch(reportLifecycleFailure);
+}
+
+export function abortBrowserUseInteractionsForOwner(ownerDesktopClientId: string): void {
+  DEFAULT_HANDLER_MODULES.agent()
+    .then((agent) => agent.abortBrowserUseInteractionsForOwner(ownerDesktopClientId))
+    .catch(reportLifecycleFailure);
+}
+
+export async function prewarmBrowserUseRuntime(): Promise<unknown> {
+  return (await DEFAULT_HANDLER_MODULES.agent()).prewarmBrowserUseRuntime();
+}
+
+export async function shutdownBrowserUseRuntime(): Promise<void> {
+  await (await DEFAULT_HANDLER_MODULES.agent()).shutdownBrowserUseRuntime();
+}
+
+export async function shutdownWindowsComputerRuntime(): Promise<void> {
+  await (await DEFAULT_HANDLER_MODULES.desktop()).shutdownWindowsComputerRuntime();
 }
 
 function startedAsProgram(): boolean {
