@@ -55,6 +55,7 @@ body{padding-top:76px!important}
 #vt-titlebar .vt-item-meta{font-size:11.5px;opacity:.65}
 #vt-titlebar .vt-item-action{flex:none;font-size:12px;opacity:.8}
 #vt-titlebar .vt-connect{display:block;width:100%;margin-top:4px;padding:8px;border-radius:8px;text-align:left;color:var(--vt-accent,inherit)}
+#vt-titlebar .vt-connect[hidden]{display:none}
 #vt-titlebar .vt-drag{flex:1;min-width:0;display:flex;align-items:baseline;gap:8px;overflow:hidden;white-space:nowrap}
 #vt-titlebar .vt-title-main{font-weight:600;overflow:hidden;text-overflow:ellipsis}
 #vt-titlebar .vt-title-meta{font-size:12px;opacity:.6;overflow:hidden;text-overflow:ellipsis}
