@@ -11,19 +11,18 @@ import {
   wordpressRegisterUrl,
   type AccountDeps,
   type AccountStore,
-  type SavedPasswordLogin,
-  type SavedTokenLogin,
 } from "./account-login.js";
+import type { SavedWordPressLogin, SavedWordPressTokenLogin } from "./credential-store.js";
 import type { CredentialBundle } from "./connection.js";
 
 const NOW = Date.UTC(2026, 11, 31, 12);
 const quiet = { info: (m: string) => m, error: (m: string) => m };
 
 function memoryStore() {
-  const saved: { login: SavedPasswordLogin | null; token: SavedTokenLogin | null } = { login: null, token: null };
+  const saved: { login: SavedWordPressLogin | null; token: SavedWordPressTokenLogin | null } = { login: null, token: null };
   const store: AccountStore = {
-    saveWordPressLogin: (login) => ((saved.login = { ...login, savedAt: 1 }), (saved.token = null)),
-    saveWordPressTokenLogin: (login) => ((saved.token = { provider: "google", ...login, savedAt: 1 }), (saved.login = null)),
+    saveWordPressLogin: (login) => ((saved.login = { ...(login as SavedWordPressLogin), savedAt: 1 }), (saved.token = null), true),
+    saveWordPressTokenLogin: (login) => ((saved.token = { ...(login as SavedWordPressTokenLogin), provider: String(login.provider ?? "google"), savedAt: 1 }), (saved.login = null), true),
     getWordPressLogin: () => saved.login,
     getWordPressTokenLogin: () => saved.token,
     clearWordPressLogin: () => ((saved.login = null), (saved.token = null)),
@@ -182,7 +181,7 @@ describe("against the stand-in account site", () => {
     expect(await logins.restoreLogin()).toEqual({ ok: true, restored: false });
     await logins.loginWordPressAgents({ username: "lin", password: "pw" });
     const token = (site.requestsTo("/list").at(-1)!.headers.authorization as string).slice(7);
-    saved.token = { env: "production", siteUrl: site.url, agentsPath: "", username: "lin", token };
+    saved.token = { env: "production", siteUrl: site.url, agentsPath: "", username: "lin", provider: "google", token, savedAt: 1 };
     const before = site.requestsTo("/login").length;
     const restored = await logins.restoreLogin();
     expect(restored).toMatchObject({ ok: true, restored: true, username: "lin" });

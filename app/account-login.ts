@@ -12,6 +12,7 @@ import {
   type ConnectionDeps,
   type CredentialBundle,
 } from "./connection.js";
+import type { CredStore, SavedWordPressTokenLogin } from "./credential-store.js";
 import { describe } from "./log.js";
 import { DESKTOP_CLIENT_KIND } from "./platform/types.js";
 
@@ -56,20 +57,8 @@ export interface WordPressAgent {
   raw: Json;
 }
 
-export interface PublicWordPressAgent {
-  agentId: string;
-  name: string;
-  host: string;
-  hasPassword: boolean;
-  containerName: string;
-  remoteAgentId: string;
-  packageName: string;
-  startsAt: string;
-  expiresAt: string;
-  remainingDays: string;
-  status: string;
-  expired: boolean;
-}
+/** An agent as pages see it: without its password and the site's raw record. */
+export type PublicWordPressAgent = Omit<WordPressAgent, "password" | "raw"> & { hasPassword: boolean; expired: boolean };
 
 export interface AgentSelection {
   createdAt: number;
@@ -77,34 +66,11 @@ export interface AgentSelection {
   agents: WordPressAgent[];
 }
 
-export interface SavedPasswordLogin {
-  env: string;
-  siteUrl: string;
-  loginPath: string;
-  agentsPath: string;
-  username: string;
-  password: string;
-  savedAt?: number;
-}
-
-export interface SavedTokenLogin {
-  env: string;
-  siteUrl: string;
-  agentsPath: string;
-  username: string;
-  provider?: string;
-  token: string;
-  savedAt?: number;
-}
-
 /** What the account login needs of the credential store. */
-export interface AccountStore {
-  saveWordPressLogin(login: Omit<SavedPasswordLogin, "savedAt">): void;
-  saveWordPressTokenLogin(login: Omit<SavedTokenLogin, "savedAt" | "provider"> & { provider?: string }): void;
-  getWordPressLogin(): SavedPasswordLogin | null;
-  getWordPressTokenLogin(): SavedTokenLogin | null;
-  clearWordPressLogin(): void;
-}
+export type AccountStore = Pick<
+  CredStore,
+  "saveWordPressLogin" | "saveWordPressTokenLogin" | "getWordPressLogin" | "getWordPressTokenLogin" | "clearWordPressLogin"
+>;
 
 export interface AccountDeps {
   /** The merged local desktop configuration, read anew on each call. */
@@ -427,7 +393,7 @@ export class AccountLogins {
     return { loginId, siteUrl, username, agents };
   }
 
-  async listWordPressAgentsByToken(saved: SavedTokenLogin): Promise<LoginResult> {
+  async listWordPressAgentsByToken(saved: Pick<SavedWordPressTokenLogin, "env" | "siteUrl" | "agentsPath" | "username" | "token">): Promise<LoginResult> {
     const config = this.config();
     const rawSite = text(saved.siteUrl) || config.defaultUrl;
     const siteUrl = rawSite ? normalizeBase(rawSite) : "";

@@ -199,10 +199,21 @@ export async function hideConnectingShield(win: PlatformWindow): Promise<void> {
   await win.executeJavaScript(`(() => { for (const id of ${ids}) document.getElementById(id)?.remove(); return true; })()`);
 }
 
-export async function submitHiddenLogin(win: PlatformWindow, password: string): Promise<HiddenLoginResult> {
+/**
+ * Types the instance password into the web UI's login page. With `baseUrl`, the page itself
+ * checks that it is still under the instance's base URL before anything is typed, so a login
+ * page that a redirect brought from elsewhere gets nothing.
+ */
+export async function submitHiddenLogin(win: PlatformWindow, password: string, baseUrl?: string): Promise<HiddenLoginResult> {
   if (!password) return "no-password";
   const result = await win.executeJavaScript(`(() => {
   const password = ${JSON.stringify(password)};
+  const base = ${JSON.stringify(baseUrl ?? "")};
+  if (base) {
+    const here = new URL(location.href);
+    const allowed = new URL(base);
+    if (here.origin !== allowed.origin || !here.pathname.startsWith(allowed.pathname)) return "no-password";
+  }
   const field = document.querySelector('input[type="password"]');
   if (!field) return "no-password-field";
   field.value = password;
@@ -413,7 +424,7 @@ export async function createWindow(state: ShellState, session: AgentSession): Pr
     if (!hiddenLoginUsed && hiddenLoginAllowed(win, baseUrl)) {
       hiddenLoginUsed = true;
       try {
-        result = await submitHiddenLogin(win, session.creds.password);
+        result = await submitHiddenLogin(win, session.creds.password, baseUrl);
       } catch (error) {
         state.log.error("隐藏登录提交失败", error);
       }

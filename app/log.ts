@@ -3,10 +3,8 @@
 import { appendFileSync, existsSync, mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { PRODUCT_FOLDER, appDataRoot } from "../executor/tool-helpers.js";
-
-/** The desktop shell platform's name as it appears in log prefixes and in its own console warnings. */
-export const SHELL_PLATFORM_NAME = "Vantorel Shell";
+import { appDataRoot } from "../executor/tool-helpers.js";
+import { APP_NAME, SHELL_PLATFORM_NAME, type ConsoleMessage, type PlatformWindow } from "./platform/index.js";
 
 export const LOG_FILE_NAME = "desktop.log";
 const BYTE_ORDER_MARK = "\uFEFF";
@@ -36,10 +34,10 @@ const processConsole: ConsoleSink = {
   err: (line) => console.error(line),
 };
 
-/** Where logs go until the main process names the platform's own log folder. */
-export function defaultLogFolder(): string {
-  if (process.platform === "darwin") return path.join(os.homedir(), "Library", "Logs", PRODUCT_FOLDER);
-  return path.join(appDataRoot(), PRODUCT_FOLDER, "logs");
+/** The per-user log folder by the operating system's conventions, until the main process names the platform's. */
+export function defaultLogFolder(platform: NodeJS.Platform = process.platform): string {
+  if (platform === "darwin") return path.join(os.homedir(), "Library", "Logs", APP_NAME);
+  return path.join(appDataRoot({ platform }), APP_NAME, "logs");
 }
 
 export function createLogger(options: LoggerOptions): Logger {
@@ -168,21 +166,8 @@ export function elapsedMs(startMs: number, nowMs: number = Date.now()): string {
   return `${Number.isFinite(elapsed) ? Math.max(0, Math.round(elapsed)) : 0}ms`;
 }
 
-export interface ConsoleMessageDetails {
-  /** 0 verbose, 1 info, 2 warning, 3 error. */
-  level: unknown;
-  message: unknown;
-  lineNumber?: unknown;
-  sourceId?: unknown;
-}
-
-/** The events of a window that its diagnostics listen to. */
-export interface DiagnosableWindow {
-  on(event: "console-message", listener: (details: ConsoleMessageDetails) => void): unknown;
-  on(event: "render-process-gone", listener: (details?: unknown) => void): unknown;
-  on(event: "unresponsive" | "responsive", listener: () => void): unknown;
-  __vantorelDiagnosticsAttached?: boolean;
-}
+/** The part of a window that its diagnostics listen to. */
+export type DiagnosableWindow = Pick<PlatformWindow, "on"> & { __vantorelDiagnosticsAttached?: boolean };
 
 const CONSOLE_WARNING_LEVEL = 2;
 const SOURCE_MAX_CHARS = 180;
@@ -201,12 +186,12 @@ function consoleSource(sourceId: unknown): string {
   }
 }
 
-function consoleLine(label: string, details: ConsoleMessageDetails): string | null {
+function consoleLine(label: string, details: Partial<ConsoleMessage> | undefined): string | null {
   if (typeof details?.level !== "number" || !(details.level >= CONSOLE_WARNING_LEVEL)) return null;
   const message = textForm(details.message ?? "").replace(/\s+/g, " ").trim().slice(0, CONSOLE_MESSAGE_MAX_CHARS);
   if (message.includes(PLATFORM_SECURITY_WARNING)) return null;
   const source = consoleSource(details.sourceId);
-  const lineNumber = Number(details.lineNumber);
+  const lineNumber = Number(details.line);
   const where = source ? ` ${source}:${Number.isFinite(lineNumber) ? lineNumber : 0}` : "";
   return `[renderer:${label}] console${where} ${message}`;
 }

@@ -133,6 +133,24 @@ describe("connect and logout", () => {
     expect(h.state.sessions.has(id)).toBe(false);
   });
 
+  it.each([
+    ["an aborted navigation keeps the session", "ERR_ABORTED", -3, true],
+    ["a refused connection ends it with a message box", "ERR_CONNECTION_REFUSED", -102, false],
+  ])("%s", async (_name, errorDescription, errorCode, kept) => {
+    const h = createShellHarness({
+      platform: { loadOutcome: (url) => (url.startsWith(instance.baseUrl) ? { errorCode, errorDescription, url, isMainFrame: true } : null) },
+    });
+    h.platform.testControl.setMessageBoxResponder(() => 0);
+    const id = await connect(h.state, { host: instance.baseUrl, password: "pw-1" });
+    await settle(20);
+    expect(h.state.sessions.has(id)).toBe(kept);
+    expect(h.saved.host).toBe(kept ? instance.baseUrl : "");
+    const boxes = h.platform.testControl.journal().filter((e) => e.kind === "message-box");
+    expect(boxes.map((b) => b.kind === "message-box" && b.options.message)).toEqual(kept ? [] : ["实例无法打开：ERR_CONNECTION_REFUSED"]);
+    if (!kept) expect(h.splash).toContain("close");
+    beforeQuit(h.state);
+  });
+
   it("marks only the agent's API requests with the desktop headers", async () => {
     const h = createShellHarness();
     const id = await connect(h.state, { host: instance.baseUrl, password: "pw-1", basic_info: { agent_name: "写作助手" } as never });
@@ -221,5 +239,20 @@ describe("links, restore, second start and quit", () => {
     h.platform.fake.secondInstance(["vantorel-desktop"]);
     expect(h.platform.fake.windows().filter((w) => w.getTitle() === "连接 Vantorel")).toHaveLength(2);
     await h.platform.app.quit();
+  });
+});
+
+describe("the setup window", () => {
+  it("stays on the program's own pages and sends web links to the system browser", async () => {
+    const h = createShellHarness();
+    buildAppMenu(h.state, "linux");
+    h.platform.testControl.clickMenuItem("文件", "新建窗口连接其他实例");
+    const win = h.platform.fake.windows().find((w) => w.getTitle() === "连接 Vantorel")!;
+    await settle(5);
+    expect(win.page.navigate("https://evil.example.com/")).toBe(false);
+    expect(win.page.navigate("file:///etc/passwd")).toBe(false);
+    expect(win.page.navigate(win.getURL())).toBe(true);
+    win.page.openWindow("https://www.example.com/help");
+    expect(h.platform.testControl.openedUrls()).toEqual(["https://evil.example.com/", "https://www.example.com/help"]);
   });
 });

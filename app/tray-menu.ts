@@ -1,6 +1,7 @@
 // The tray icon, the application menu and the setup window: the user's ways to switch
 // between connected agents, connect another one, log one out and quit.
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { attachWindowDiagnostics } from "./log.js";
 import type { MenuItemTemplate, PlatformWindow } from "./platform/types.js";
 import { activeSession, liveWindow, type ShellState } from "./shell-state.js";
@@ -197,6 +198,18 @@ export function showSetup(state: ShellState): PlatformWindow {
     bridge: SETUP_BRIDGE,
   });
   attachWindowDiagnostics(win, "setup");
+  // The setup bridge belongs to the setup page only: the window never leaves the program's own
+  // pages, and web addresses open in the user's browser.
+  const pagesFolder = pathToFileURL(path.dirname(setupPagePath(state)) + path.sep).href;
+  const openOutside = (url: string) => {
+    if (/^https?:/i.test(url)) void state.platform.shell.openExternal(url).catch(() => {});
+  };
+  win.setNavigationGuard((url) => {
+    if (url.startsWith(pagesFolder)) return true;
+    openOutside(url);
+    return false;
+  });
+  win.setWindowOpenHandler(openOutside);
   let shown = false;
   const reveal = () => {
     if (shown || win.isDestroyed()) return;

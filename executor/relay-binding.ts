@@ -1,5 +1,6 @@
 // The desktop binding token of one relay client and the one request operation that every
 // relay exchange goes through.
+import type { RelayHttp } from "./relay-http.js";
 import {
   BIND_PATH,
   CLAIM_TIMEOUT_MS,
@@ -23,7 +24,7 @@ export interface RelayEndpoint {
   desktopLabel: string;
   /** Asked anew for every request: the window id can change while the client runs. */
   desktopWindowId: () => string;
-  fetch: typeof fetch;
+  http: RelayHttp;
 }
 
 /**
@@ -38,17 +39,34 @@ async function exchange(
   controller: AbortController,
 ): Promise<RelayReply> {
   const timer = setTimeout(() => controller.abort(), CLAIM_TIMEOUT_MS);
+  let onAbort: (() => void) | undefined;
+  // Not every HTTP client ends a pending answer or body read on abort, so the deadline races both.
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => reject(abortReason(controller.signal));
+    if (controller.signal.aborted) onAbort();
+    else controller.signal.addEventListener("abort", onAbort, { once: true });
+  });
+  aborted.catch(() => undefined);
   try {
-    const response = await endpoint.fetch(endpoint.baseUrl + path, {
+    const answer = endpoint.http(endpoint.baseUrl + path, {
       method: "POST",
       headers,
       body,
       signal: controller.signal,
     });
-    return { status: response.status, body: await response.text() };
+    answer.catch(() => undefined);
+    const response = await Promise.race([answer, aborted]);
+    const text = response.text();
+    text.catch(() => undefined);
+    return { status: response.status, body: await Promise.race([text, aborted]) };
   } finally {
     clearTimeout(timer);
+    if (onAbort) controller.signal.removeEventListener("abort", onAbort);
   }
+}
+
+function abortReason(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : Object.assign(new Error("This operation was aborted"), { name: "AbortError" });
 }
 
 export class RelayBinding {

@@ -85,7 +85,7 @@ export async function postResultWithRetry(
   options: ResultRetryOptions = {},
 ): Promise<void> {
   const maxAttempts = Math.min(5, Math.max(1, Math.floor(options.maxAttempts ?? RESULT_MAX_ATTEMPTS) || 1));
-  const delayMs = Math.max(0, options.delayMs ?? RESULT_RETRY_DELAY_MS);
+  const delayMs = Number.isFinite(options.delayMs) ? Math.max(0, options.delayMs!) : RESULT_RETRY_DELAY_MS;
   const sleepFn = options.sleepFn ?? ((ms: number) => sleepMs(ms));
   let last: RelayFailure | undefined;
   for (let attempt = 1; attempt <= maxAttempts; attempt++) {

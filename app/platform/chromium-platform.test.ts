@@ -4,7 +4,9 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createChromiumPlatform, type ChromiumPlatform } from "./chromium-platform.js";
+import { createChromiumPlatform, findChromiumExecutable, type ChromiumPlatform } from "./chromium-platform.js";
+import { RawImage } from "./image.js";
+import { presentMessageBoxWindow } from "./message-box-window.js";
 import type { LoadFailure, PlatformWindow, WindowEvents } from "./types.js";
 
 const BRIDGE = {
@@ -26,6 +28,7 @@ const PAGES: Record<string, string> = {
   "/other/": `<!doctype html><title>other</title>`,
   "/framed/": `<!doctype html><title>framed</title><iframe id="f" src="/framed/inner"></iframe>`,
   "/framed/inner": `<!doctype html><title>inner</title><p>inner</p>`,
+  "/app/sw.js": `self.addEventListener("fetch", () => {});`,
 };
 
 let server: http.Server;
@@ -64,7 +67,7 @@ beforeAll(async () => {
     }
     const page = PAGES[url.pathname];
     res.statusCode = page ? 200 : 404;
-    res.setHeader("content-type", "text/html; charset=utf-8");
+    res.setHeader("content-type", url.pathname.endsWith(".js") ? "text/javascript" : "text/html; charset=utf-8");
     res.end(page ?? "missing");
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -73,6 +76,7 @@ beforeAll(async () => {
     headless: true,
     paths: { userData: path.join(home, "userData") },
     testing: { secrets: { backend: "gnome_libsecret" } },
+    hangTimeoutMs: 400,
   });
   await platform.app.whenReady();
 });
@@ -92,6 +96,8 @@ describe("page bridges", () => {
     const notes: unknown[] = [];
     const stop = platform.ipc.on("test:note", (event, value) => notes.push([event.sender.id, value]));
     const win = platform.windows.create({ show: false, bridge: BRIDGE });
+    const readyToShow = vi.fn();
+    win.on("ready-to-show", readyToShow);
     const loaded = nextEvent(win, "did-finish-load");
     await win.loadFile(file, { mode: "test" });
     await loaded;
@@ -102,6 +108,7 @@ describe("page bridges", () => {
     win.send("test:other", { n: 2 });
     await vi.waitFor(async () => expect(await win.executeJavaScript("got")).toEqual([{ n: 1 }]));
     await vi.waitFor(() => expect(notes).toEqual([[win.id, "hi"]]));
+    expect(readyToShow).toHaveBeenCalledTimes(1);
     stop();
     win.destroy();
   });
@@ -136,6 +143,21 @@ describe("script and style injection", () => {
     await expect(colour()).resolves.toBe("rgb(1, 2, 3)");
     await win.removeInsertedCSS(key);
     await expect(colour()).resolves.toBe("rgba(0, 0, 0, 0)");
+    const shot = RawImage.fromPNG(await win.capturePage());
+    expect([shot.width, shot.height]).toEqual([win.getBounds().width, win.getBounds().height]);
+    const logged = nextEvent(win, "console-message");
+    await win.executeJavaScript(`console.error("boom")`);
+    expect((await logged)[0]).toMatchObject({ level: 3, message: "boom" });
+    win.destroy();
+  });
+
+  it("tells when a page stops responding and when it answers again", async () => {
+    const win = await openAt(`${base}/app/`);
+    const events: string[] = [];
+    win.on("unresponsive", () => events.push("unresponsive"));
+    win.on("responsive", () => events.push("responsive"));
+    await win.executeJavaScript(`setTimeout(() => { const end = Date.now() + 1500; while (Date.now() < end) {} }, 0)`);
+    await vi.waitFor(() => expect(events).toEqual(["unresponsive", "responsive"]), { timeout: 5_000 });
     win.destroy();
   });
 });
@@ -160,6 +182,18 @@ describe("request routing", () => {
     platform.session.setRequestHeaderHook(null);
     one.destroy();
     two.destroy();
+  });
+
+  it("lets no service worker take requests past the hook", async () => {
+    const win = await openAt(`${base}/app/`);
+    const registrations = await win.executeJavaScript(`(async () => {
+      if (!navigator.serviceWorker) return 0;
+      await navigator.serviceWorker.register("/app/sw.js").catch(() => {});
+      await new Promise((r) => setTimeout(r, 200));
+      return (await navigator.serviceWorker.getRegistrations()).length;
+    })()`);
+    win.destroy();
+    expect(registrations).toBe(0);
   });
 
   it("reports finished requests with the requesting page", async () => {
@@ -187,8 +221,9 @@ describe("request routing", () => {
     win.on("did-fail-load", (f) => failures.push(f));
     await win.executeJavaScript(`document.getElementById("sibling").click()`);
     await win.executeJavaScript(`document.getElementById("mail").click()`);
+    await win.executeJavaScript(`location.href = "vantorel://logout"`);
     await win.executeJavaScript(`document.getElementById("blank").click(); window.open("/popup")`);
-    await vi.waitFor(() => expect(asked).toEqual([`${base}/other/`, "mailto:someone@example.test"]));
+    await vi.waitFor(() => expect(asked).toEqual([`${base}/other/`, "mailto:someone@example.test", "vantorel://logout"]));
     await new Promise((resolve) => setTimeout(resolve, 300));
     await expect(win.executeJavaScript("location.pathname + ':' + window.marker")).resolves.toBe("/app/:kept");
     expect(failures).toEqual([]);
@@ -219,6 +254,8 @@ describe("request routing", () => {
 describe("cookies", () => {
   it("stores, lists and removes cookies, and refuses a domain that does not match the host", async () => {
     const { cookies } = platform.session;
+    // The last window closing must not take the cookie jar with it.
+    (await openAt(`${base}/other/`)).destroy();
     const expires = Math.floor(Date.now() / 1000) + 60;
     await cookies.set({ url: `${base}/app/`, name: "token", value: "t1", path: "/app", expirationDate: expires, sameSite: "lax" });
     await expect(cookies.set({ url: `${base}/`, name: "evil", value: "1", domain: "example.test" })).rejects.toThrow(/does not match/);
@@ -241,6 +278,7 @@ describe("windows and the rest of the shell", () => {
   it("keeps the window state that a page cannot show", async () => {
     const parent = platform.windows.create({ show: false, width: 1280, height: 860, frame: false });
     const child = platform.windows.create({ parent, modal: true, width: 620, height: 430, titleBarOverlay: { height: 32 } });
+    await nextEvent(child, "focus");
     expect(child.state()).toMatchObject({ modal: true, parentId: parent.id, visible: true, focused: true });
     expect(parent.state()).toMatchObject({ frame: false, visible: false });
     const maximized = vi.fn();
@@ -252,6 +290,38 @@ describe("windows and the rest of the shell", () => {
     expect(maximized).toHaveBeenCalledTimes(1);
     parent.close();
     expect(child.isDestroyed()).toBe(true);
+  });
+
+  it("shows a message box as a modal window and answers the chosen button, or cancel on close", async () => {
+    const parent = platform.windows.create({ show: false });
+    const message = "</script><b>实例无法打开</b>";
+    const answer = presentMessageBoxWindow(platform.windows, platform.ipc, parent, { message, buttons: ["重试", "知道了"], cancelId: 1 });
+    const box = platform.windows.all().find((w) => w.state().parentId === parent.id)!;
+    expect(box.state().modal).toBe(true);
+    await nextEvent(box, "did-finish-load");
+    await expect(box.executeJavaScript(`document.getElementById("message").textContent`)).resolves.toBe(message);
+    await box.executeJavaScript(`document.querySelectorAll("button")[1].click()`);
+    await expect(answer).resolves.toBe(1);
+    expect(box.isDestroyed()).toBe(true);
+    const closed = presentMessageBoxWindow(platform.windows, platform.ipc, null, { message: "m", buttons: ["a", "b"], cancelId: 1 });
+    platform.windows.all().find((w) => w !== parent)!.close();
+    await expect(closed).resolves.toBe(1);
+    parent.destroy();
+  });
+
+  it("puts a page's confirm to the user as a message box of its window", async () => {
+    const control = platform.testControl!;
+    const win = await openAt(`${base}/app/`);
+    await win.executeJavaScript(`setTimeout(() => { window.answer = confirm("确认退出？"); }, 0)`);
+    const hung = vi.fn();
+    win.on("unresponsive", hung);
+    await vi.waitFor(() => expect(control.pendingMessageBoxes()).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(hung).not.toHaveBeenCalled();
+    expect(control.pendingMessageBoxes()[0]).toMatchObject({ parentId: win.id, options: { message: "确认退出？", buttons: ["确定", "取消"] } });
+    control.answerMessageBox(0);
+    await vi.waitFor(async () => expect(await win.executeJavaScript("window.answer")).toBe(true));
+    win.destroy();
   });
 
   it("hands a second start's arguments to the first", async () => {
@@ -279,5 +349,16 @@ describe("windows and the rest of the shell", () => {
     tray.destroy();
     expect(platform.safeStorage.getSelectedStorageBackend()).toBe("gnome_libsecret");
     expect(platform.safeStorage.decryptString(platform.safeStorage.encryptString("x"))).toBe("x");
+  });
+});
+
+describe("finding the browser", () => {
+  it("takes the configured program first, then the first installed one", () => {
+    const installed = (files: string[]) => (file: string) => files.includes(file);
+    expect(findChromiumExecutable({ VANT_CHROMIUM_PATH: "/opt/chrome" }, "linux", installed([]))).toBe("/opt/chrome");
+    expect(findChromiumExecutable({}, "linux", installed(["/usr/bin/google-chrome", "/usr/bin/chromium"]))).toBe("/usr/bin/chromium");
+    const edge = "C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe";
+    expect(findChromiumExecutable({ "ProgramFiles(x86)": "C:\\Program Files (x86)" }, "win32", installed([edge]))).toBe(edge);
+    expect(findChromiumExecutable({}, "linux", installed([]))).toBeNull();
   });
 });

@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Request, type Route } from "playwright-core";
 import { ModelAppControl, type AppIdentityOptions } from "./app-control.js";
 import { bridgeChannels, IpcRegistry, type BridgeChannels } from "./bridge.js";
 import { checkCookie } from "./cookie-rules.js";
@@ -26,6 +26,7 @@ import {
   type SecretEncryption,
   type TestSecretEncryptionOptions,
 } from "./secret-encryption.js";
+import { cancelAnswer, presentMessageBoxWindow } from "./message-box-window.js";
 import { createScreenCapture } from "./screen-capture.js";
 import { ShellModels, type ShellTestControl } from "./shell-models.js";
 import { SingleInstanceLock, singleInstanceSocketPath } from "./single-instance.js";
@@ -36,6 +37,7 @@ import type {
   CookieSameSite,
   CookieStore,
   DesktopPlatform,
+  Dialogs,
   Display,
   DisplayHost,
   LoadFailure,
@@ -46,6 +48,7 @@ import type {
   WebSession,
   WindowHost,
   WindowOptions,
+  PlatformWindow,
 } from "./types.js";
 import { ModelWindow, WindowRegistry, type StateChange } from "./window-model.js";
 
@@ -60,8 +63,8 @@ export const HEADLESS_DISPLAY: Display = {
   primary: true,
 };
 const PROFILE_FOLDER = "Chromium Profile";
-const RESPONSIVE_PING_MS = 2_000;
-const UNRESPONSIVE_AFTER_MS = 5_000;
+/** How long a page may leave a ping unanswered before its window counts as not responding. */
+export const DEFAULT_HANG_TIMEOUT_MS = 5_000;
 
 /** Chromium's numbers for the network errors a load most often ends with. */
 const NET_ERROR_CODES: Record<string, number> = {
@@ -136,6 +139,8 @@ export interface ChromiumPlatformOptions extends AppIdentityOptions {
   headless?: boolean;
   /** Default: `findChromiumExecutable()`. */
   executablePath?: string;
+  /** Default `DEFAULT_HANG_TIMEOUT_MS`. */
+  hangTimeoutMs?: number;
   /**
    * Makes the platform a test platform: `testControl` is present, the system browser and URL
    * scheme are only recorded, and `secrets` selects the in-memory secret backend.
@@ -145,6 +150,11 @@ export interface ChromiumPlatformOptions extends AppIdentityOptions {
 
 function isWebUrl(url: string): boolean {
   return url.startsWith("http://") || url.startsWith("https://");
+}
+
+/** Schemes that load in the window rather than leave the program. */
+function isPageScheme(url: string): boolean {
+  return /^(https?|file|about|data|blob|javascript|chrome-error):/i.test(url);
 }
 
 function sameSiteOf(value: string | undefined): StoredCookie["sameSite"] {
@@ -192,9 +202,11 @@ class ChromiumWindow extends ModelWindow {
   private shownOnce = false;
   private lastLoadFailed = false;
   private cssSerial = 0;
+  private mirrored: Promise<void> = Promise.resolve();
   private pingTimer: NodeJS.Timeout | null = null;
   private pingStarted = 0;
   private unresponsive = false;
+  pageDialogOpen = false;
 
   constructor(
     registry: WindowRegistry,
@@ -206,6 +218,7 @@ class ChromiumWindow extends ModelWindow {
     this.pageId = host.allocatePageId();
     this.ready = this.open(options);
     this.ready.catch((error) => {
+      if (this.isDestroyed()) return;
       console.error("[platform] window page could not be opened:", error);
       this.destroy();
     });
@@ -231,6 +244,14 @@ class ChromiumWindow extends ModelWindow {
     });
     if (options.bridge) await page.addInitScript(bridgeScript(options.bridge, this.pushName));
     await page.addInitScript(navigationScript());
+    // A script that sends the page to another scheme makes no request the router could see.
+    const cdp = await this.session(page);
+    await cdp.send("Page.enable");
+    const { frameTree } = await cdp.send("Page.getFrameTree");
+    const mainFrameId = frameTree.frame.id;
+    cdp.on("Page.frameRequestedNavigation", (event) => {
+      if (event.frameId === mainFrameId && !isPageScheme(event.url)) this.allowsNavigation(event.url);
+    });
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame() && !frame.url().startsWith("chrome-error:")) this.model.url = frame.url();
     });
@@ -255,6 +276,7 @@ class ChromiumWindow extends ModelWindow {
       this.emit("console-message", entry);
     });
     page.on("crash", () => this.emit("render-process-gone", { reason: "crashed" }));
+    page.on("dialog", (dialog) => void this.host.answerPageDialog(this, dialog));
     // The user closed the real window (headed): the same as the program closing it.
     page.on("close", () => this.close());
     await this.applyBounds(page);
@@ -265,7 +287,11 @@ class ChromiumWindow extends ModelWindow {
   /** Whether the guard lets this main-frame navigation request through. */
   admitsNavigation(request: Request): boolean {
     const url = request.url();
-    if (this.ownNavigations.delete(url)) return true;
+    if (this.ownNavigations.has(url)) {
+      // Marks of loads that never reached the network must not let a later page navigation by.
+      this.ownNavigations.clear();
+      return true;
+    }
     if (!this.allowsNavigation(url)) {
       this.cancelled.add(request);
       return false;
@@ -292,9 +318,15 @@ class ChromiumWindow extends ModelWindow {
   }
 
   private startPing(page: Page): void {
+    const hangMs = this.host.hangTimeoutMs;
     this.pingTimer = setInterval(() => {
+      // A page waiting on its own alert is not hung.
+      if (this.pageDialogOpen) {
+        if (this.pingStarted) this.pingStarted = Date.now();
+        return;
+      }
       if (this.pingStarted) {
-        if (!this.unresponsive && Date.now() - this.pingStarted > UNRESPONSIVE_AFTER_MS) {
+        if (!this.unresponsive && Date.now() - this.pingStarted > hangMs) {
           this.unresponsive = true;
           this.emit("unresponsive");
         }
@@ -311,7 +343,7 @@ class ChromiumWindow extends ModelWindow {
             this.emit("responsive");
           }
         });
-    }, RESPONSIVE_PING_MS);
+    }, Math.max(50, Math.floor(hangMs / 3)));
     this.pingTimer.unref();
   }
 
@@ -327,6 +359,7 @@ class ChromiumWindow extends ModelWindow {
       return;
     }
     await this.setWindowBounds(page, { ...this.realBounds(), windowState: "normal" });
+    if (!this.model.visible) await this.setWindowBounds(page, { windowState: "minimized" });
   }
 
   private realBounds() {
@@ -360,7 +393,8 @@ class ChromiumWindow extends ModelWindow {
         await this.setWindowBounds(page, away ? { windowState: "minimized" } : { ...this.realBounds(), windowState: "normal" });
       }
     };
-    run().catch(() => {});
+    // Changes reach the real window in the order they were made.
+    this.mirrored = this.mirrored.then(run).catch(() => {});
   }
 
   protected teardown(): void {
@@ -369,6 +403,11 @@ class ChromiumWindow extends ModelWindow {
     const page = this.page;
     this.host.forget(this);
     if (page && !page.isClosed()) page.close().catch(() => {});
+  }
+
+  /** The browser page behind the window, for tests that act on it as a person would. */
+  pageForTests(): Promise<Page> {
+    return this.livePage();
   }
 
   private async livePage(): Promise<Page> {
@@ -381,7 +420,8 @@ class ChromiumWindow extends ModelWindow {
   async loadURL(url: string): Promise<void> {
     const href = new URL(url).href;
     const page = await this.livePage();
-    this.ownNavigations.add(href);
+    // Only web URLs pass the router, so only they can consume the mark.
+    if (isWebUrl(href)) this.ownNavigations.add(href);
     this.lastLoadFailed = false;
     this.model.url = href;
     // Loading ends in "did-finish-load" or "did-fail-load"; the caller does not wait for it here.
@@ -397,7 +437,7 @@ class ChromiumWindow extends ModelWindow {
   reload(): void {
     void this.livePage()
       .then((page) => {
-        this.ownNavigations.add(page.url());
+        if (isWebUrl(page.url())) this.ownNavigations.add(page.url());
         return page.reload({ waitUntil: "commit" });
       })
       .catch(() => {});
@@ -406,7 +446,7 @@ class ChromiumWindow extends ModelWindow {
   reloadIgnoringCache(): void {
     void this.livePage()
       .then(async (page) => {
-        this.ownNavigations.add(page.url());
+        if (isWebUrl(page.url())) this.ownNavigations.add(page.url());
         await (await this.session(page)).send("Page.reload", { ignoreCache: true });
       })
       .catch(() => {});
@@ -415,6 +455,11 @@ class ChromiumWindow extends ModelWindow {
   async executeJavaScript(code: string): Promise<unknown> {
     const page = await this.livePage();
     return await page.evaluate(code);
+  }
+
+  async capturePage(): Promise<Buffer> {
+    const page = await this.livePage();
+    return await page.screenshot({ type: "png" });
   }
 
   async insertCSS(css: string): Promise<string> {
@@ -443,11 +488,19 @@ class ChromiumHost {
   private starting: Promise<BrowserContext> | null = null;
   private readonly byPage = new Map<Page, ChromiumWindow>();
   private readonly origins = new Set<string>();
-  private spare: Page | null = null;
+  /**
+   * A blank page that lives as long as the context: Chromium drops cookie writes while a
+   * context has no page, and the program may run with no window at all.
+   */
+  private keeper: Page | null = null;
+  private browserSession: Promise<CDPSession> | null = null;
+  private readonly targetIds = new WeakMap<Page, string>();
   private nextPageId = 1;
   private stopping = false;
   display: Display = HEADLESS_DISPLAY;
   hook: RequestHeaderHook | null = null;
+  /** Puts a page's alert or confirm to the user; set by the platform. */
+  dialogs: Dialogs | null = null;
   readonly completed = new Set<(request: CompletedRequest) => void>();
 
   constructor(
@@ -455,10 +508,35 @@ class ChromiumHost {
     private readonly executablePath: string | null,
     private readonly profileDir: string,
     readonly ipc: IpcRegistry,
+    readonly hangTimeoutMs: number,
   ) {}
 
   allocatePageId(): number {
     return this.nextPageId++;
+  }
+
+  /** A page's alert and confirm become message boxes of its window; a prompt is declined. */
+  async answerPageDialog(win: ChromiumWindow, dialog: Dialog): Promise<void> {
+    win.pageDialogOpen = true;
+    try {
+      const kind = dialog.type();
+      if (kind === "beforeunload") return await dialog.accept();
+      if ((kind !== "alert" && kind !== "confirm") || !this.dialogs) return await dialog.dismiss();
+      const buttons = kind === "confirm" ? ["确定", "取消"] : ["确定"];
+      const { response } = await this.dialogs.showMessageBox(win, {
+        type: kind === "confirm" ? "question" : "info",
+        message: dialog.message(),
+        buttons,
+        defaultId: 0,
+        cancelId: buttons.length - 1,
+      });
+      if (kind === "confirm" && response !== 0) await dialog.dismiss();
+      else await dialog.accept();
+    } catch {
+      // The page went away while its dialog was open.
+    } finally {
+      win.pageDialogOpen = false;
+    }
   }
 
   start(): Promise<BrowserContext> {
@@ -490,20 +568,18 @@ class ChromiumHost {
       if (!request.isNavigationRequest()) return;
       this.windowOf(request)?.loadFailed(request, request.failure()?.errorText ?? "");
     });
-    context.on("requestfinished", (request) => {
-      void request
-        .response()
-        .then((response) => {
-          if (!response || this.completed.size === 0) return;
-          const done: CompletedRequest = {
-            url: request.url(),
-            method: request.method(),
-            statusCode: response.status(),
-            pageId: this.windowOf(request)?.pageId ?? null,
-          };
-          for (const listener of [...this.completed]) listener(done);
-        })
-        .catch(() => {});
+    // A request counts as completed once its response arrived: a page that navigates right after
+    // a fetch's answer (a sign-out, for example) cancels the body, not the completed request.
+    context.on("response", (response) => {
+      if (this.completed.size === 0) return;
+      const request = response.request();
+      const done: CompletedRequest = {
+        url: request.url(),
+        method: request.method(),
+        statusCode: response.status(),
+        pageId: this.windowOf(request)?.pageId ?? null,
+      };
+      for (const listener of [...this.completed]) listener(done);
     });
     context.on("page", (page) => void this.adoptForeignPage(page));
     context.on("close", () => {
@@ -511,18 +587,58 @@ class ChromiumHost {
       if (this.context === context) {
         this.context = null;
         this.starting = null;
-        this.spare = null;
+        this.keeper = null;
+        this.browserSession = null;
       }
     });
-    this.spare = context.pages()[0] ?? null;
-    if (!this.headless && this.spare) {
+    const keeper = context.pages()[0] ?? (await context.newPage());
+    this.keeper = keeper;
+    if (!this.headless) {
       try {
-        this.display = await readDisplay(this.spare);
+        this.display = await readDisplay(keeper);
+        const cdp = await context.newCDPSession(keeper);
+        const { windowId } = await cdp.send("Browser.getWindowForTarget");
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+        await cdp.detach();
       } catch {
-        // The pretend display stays.
+        // The pretend display stays, and the blank window stays where Chromium put it.
       }
     }
     return context;
+  }
+
+  /** Headed, each window gets a browser window of its own rather than a tab. */
+  private async windowPage(context: BrowserContext): Promise<Page> {
+    const browser = context.browser();
+    if (this.headless || !browser) return context.newPage();
+    try {
+      this.browserSession ??= browser.newBrowserCDPSession();
+      const cdp = await this.browserSession;
+      const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
+      const deadline = Date.now() + 10_000;
+      while (Date.now() < deadline) {
+        for (const page of context.pages()) {
+          if (page !== this.keeper && !this.byPage.has(page) && (await this.targetIdOf(page)) === targetId) return page;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    } catch {
+      // Fall back to the context's own way of opening a page.
+    }
+    return context.newPage();
+  }
+
+  private async targetIdOf(page: Page): Promise<string> {
+    const known = this.targetIds.get(page);
+    if (known) return known;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { targetInfo } = await cdp.send("Target.getTargetInfo");
+      this.targetIds.set(page, targetInfo.targetId);
+      return targetInfo.targetId;
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
   }
 
   /** A page the program did not make (a popup that escaped the page script) is closed. */
@@ -537,8 +653,7 @@ class ChromiumHost {
 
   async newPage(win: ChromiumWindow): Promise<Page> {
     const context = await this.start();
-    const page = this.spare ?? (await context.newPage());
-    this.spare = null;
+    const page = await this.windowPage(context);
     this.byPage.set(page, win);
     return page;
   }
@@ -559,6 +674,8 @@ class ChromiumHost {
   private async route(route: Route, request: Request): Promise<void> {
     const url = request.url();
     if (!isWebUrl(url)) return route.fallback();
+    // A service worker would answer later requests itself, out of the hook's sight.
+    if (request.headers()["service-worker"] === "script") return route.abort("blockedbyclient");
     let page: Page | null = null;
     try {
       page = request.frame().page();
@@ -566,7 +683,7 @@ class ChromiumHost {
       page = null;
     }
     const win = page ? (this.byPage.get(page) ?? null) : null;
-    if (page && !win && page !== this.spare) {
+    if (page && !win && page !== this.keeper) {
       // A popup's load: it is refused and reported to the window that opened it.
       const opener = await page.opener().catch(() => null);
       const owner = opener ? this.byPage.get(opener) : undefined;
@@ -602,17 +719,15 @@ class ChromiumHost {
     return headers ? route.fallback({ headers }) : route.fallback();
   }
 
-  /** Runs DevTools commands on some page of the context, opening a hidden one when none is left. */
+  /** Runs DevTools commands through the context's blank page. */
   async withSession<T>(work: (cdp: CDPSession) => Promise<T>): Promise<T> {
     const context = await this.start();
-    const existing = this.spare ?? [...this.byPage.keys()].find((page) => !page.isClosed());
-    const page = existing ?? (await context.newPage());
+    const page = this.keeper && !this.keeper.isClosed() ? this.keeper : await context.newPage();
     const cdp = await context.newCDPSession(page);
     try {
       return await work(cdp);
     } finally {
       await cdp.detach().catch(() => {});
-      if (!existing) await page.close().catch(() => {});
     }
   }
 
@@ -724,6 +839,8 @@ class DeferredEncryption implements SecretEncryption {
 export interface ChromiumPlatform extends DesktopPlatform {
   /** Whether the window host runs without visible windows. */
   readonly headless: boolean;
+  /** Test platforms only: the browser page behind one of its windows. */
+  readonly testPage?: (win: PlatformWindow) => Promise<Page>;
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
@@ -731,8 +848,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const headless =
     options.headless ?? ((options.platform ?? process.platform) === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY);
   const testing = options.testing;
-  const models = new ShellModels(testing ? {} : { launchBrowser: launchSystemBrowser });
   const ipc = new IpcRegistry();
+  const models = new ShellModels(
+    testing
+      ? {}
+      : {
+          launchBrowser: launchSystemBrowser,
+          // Headless, nobody can answer: a box is cancelled at once and an error box goes to the console.
+          presentMessageBox: (parent, box) =>
+            headless ? Promise.resolve(cancelAnswer(box)) : presentMessageBoxWindow(windows, ipc, parent, box),
+          presentErrorBox: (title, content) => {
+            if (headless) console.error(`[platform] ${title}: ${content}`);
+            else void presentMessageBoxWindow(windows, ipc, null, { type: "error", title, message: title, detail: content });
+          },
+        },
+  );
   const safeStorage = new DeferredEncryption();
   let lock: SingleInstanceLock | null = null;
   let host: ChromiumHost | null = null;
@@ -767,6 +897,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
   });
 
+  chromiumHost().dialogs = models.dialogs;
+
   const registry = new WindowRegistry<ChromiumWindow>(
     () => chromiumHost().display,
     () => {
@@ -780,6 +912,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       options.executablePath ?? findChromiumExecutable(env, options.platform ?? process.platform),
       path.join(app.getPath("userData"), PROFILE_FOLDER),
       ipc,
+      options.hangTimeoutMs ?? DEFAULT_HANG_TIMEOUT_MS,
     );
     return host;
   }
@@ -789,7 +922,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       if (app.quitting) throw new Error("the program is quitting");
       const win = new ChromiumWindow(registry, windowOptions, chromiumHost());
       registry.add(win);
-      if (windowOptions.show !== false) win.show();
+      if (windowOptions.show !== false) win.showAtCreation();
       return win;
     },
     all: () => registry.all(),
@@ -844,7 +977,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     screen,
     capture,
     safeStorage,
-    ...(testing ? { testControl: models.control as ShellTestControl } : {}),
+    ...(testing
+      ? {
+          testControl: models.control as ShellTestControl,
+          testPage: (win: PlatformWindow) => {
+            if (!(win instanceof ChromiumWindow)) throw new Error("not a window of this platform");
+            return win.pageForTests();
+          },
+        }
+      : {}),
   };
   return platform;
 }

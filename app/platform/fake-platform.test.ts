@@ -39,12 +39,17 @@ describe("fake platform", () => {
     expect(platform.windows.all()).toEqual([]);
   });
 
-  it("moves focus between windows and tells the one that lost it", () => {
+  it("moves focus between windows and tells the one that lost it", async () => {
     const platform = createFakePlatform();
     const a = platform.windows.create();
+    const focused = vi.fn();
+    a.on("focus", focused);
     const b = platform.windows.create({ show: false });
     const blur = vi.fn();
     a.on("blur", blur);
+    expect(a.isVisible()).toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(focused).toHaveBeenCalledTimes(1);
     expect(platform.windows.focused()).toBe(a);
     b.show();
     expect(platform.windows.focused()).toBe(b);

@@ -154,6 +154,12 @@ export class FakeWindow extends ModelWindow {
     return await this.platform.options.evaluate?.(this, code);
   }
 
+  /** A fake page has no pixels: an empty buffer stands for its image. */
+  async capturePage(): Promise<Buffer> {
+    if (this.isDestroyed()) throw new Error("the window was destroyed");
+    return Buffer.alloc(0);
+  }
+
   async insertCSS(css: string): Promise<string> {
     const key = `fake-css-${++this.cssSerial}`;
     this.styles.set(key, css);
@@ -314,7 +320,7 @@ export class FakePlatform implements DesktopPlatform {
       create: (windowOptions: WindowOptions = {}) => {
         const win = new FakeWindow(registry, windowOptions, this);
         registry.add(win);
-        if (windowOptions.show !== false) win.show();
+        if (windowOptions.show !== false) win.showAtCreation();
         return win;
       },
       all: () => registry.all(),

@@ -11,7 +11,7 @@ export const NAVIGATION_BINDING = "__vantorelNavigation";
 export function bridgeScript(bridge: PageBridge, pushName: string): string {
   return `(() => {
   if (window !== window.top) return;
-  const spec = ${JSON.stringify(bridge)};
+  const bridge = ${JSON.stringify(bridge)};
   const pushName = ${JSON.stringify(pushName)};
   const call = window[${JSON.stringify(BRIDGE_BINDING)}];
   if (typeof call !== "function") return;
@@ -24,7 +24,7 @@ export function bridgeScript(bridge: PageBridge, pushName: string): string {
     },
     enumerable: false, configurable: false, writable: false,
   });
-  for (const [globalName, members] of Object.entries(spec)) {
+  for (const [globalName, members] of Object.entries(bridge)) {
     const api = {};
     for (const [name, member] of Object.entries(members)) {
       if ("invoke" in member) {

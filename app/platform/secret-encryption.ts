@@ -192,6 +192,8 @@ export interface TestSecretEncryptionOptions {
   available?: boolean;
   /** Default "gnome_libsecret"; an Error makes the question throw. */
   backend?: string | Error;
+  /** A fixed key, so that two platforms of one test can read each other's secrets. */
+  key?: Buffer;
 }
 
 /**
@@ -201,7 +203,7 @@ export interface TestSecretEncryptionOptions {
 export function createTestSecretEncryption(options: TestSecretEncryptionOptions = {}): SecretEncryption {
   const available = options.available ?? true;
   const backend = options.backend ?? "gnome_libsecret";
-  const inner = new KeyedEncryption(available ? randomBytes(KEY_BYTES) : null, "");
+  const inner = new KeyedEncryption(available ? (options.key ?? randomBytes(KEY_BYTES)) : null, "");
   return {
     isEncryptionAvailable: () => inner.isEncryptionAvailable(),
     getSelectedStorageBackend: () => {

@@ -141,6 +141,10 @@ export interface ShellModelOptions {
   iconUsable?: (iconPath: string) => boolean;
   /** Hands a URL to the user's real browser; absent, the URL is only recorded. */
   launchBrowser?: (url: string) => Promise<void>;
+  /** Shows a message box to the user; absent, boxes wait for the test control. */
+  presentMessageBox?: (parent: PlatformWindow | null, options: MessageBoxOptions) => Promise<number>;
+  /** Shows an error box to the user; absent, it is only recorded. */
+  presentErrorBox?: (title: string, content: string) => void;
 }
 
 /** The shared state of tray, menu, dialogs and system browser of one platform. */
@@ -191,10 +195,13 @@ export class ShellModels {
       this.record({ kind: "message-box", ...box });
       const preset = this.responder?.(box);
       if (preset !== undefined) return Promise.resolve({ response: preset });
+      const present = this.options.presentMessageBox;
+      if (present) return present(parent, box.options).then((response) => ({ response }));
       return new Promise((resolve) => this.boxes.push({ ...box, resolve }));
     },
     showErrorBox: (title: string, content: string) => {
       this.record({ kind: "error-box", title: String(title), content: String(content) });
+      this.options.presentErrorBox?.(String(title), String(content));
     },
   };
 

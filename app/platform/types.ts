@@ -146,6 +146,10 @@ export interface WindowState {
   titleBarOverlay: TitleBarOverlay | null;
   backgroundColor: string;
   icon: string;
+  /** The menu bar shows only while Alt is held. */
+  autoHideMenuBar: boolean;
+  /** false once `removeMenu` was called: the window has no menu bar at all. */
+  hasMenu: boolean;
   url: string;
 }
 
@@ -215,6 +219,8 @@ export interface PlatformWindow extends Emitter<WindowEvents> {
   setBounds(bounds: Partial<Rectangle>): void;
   getTitle(): string;
   setTitle(title: string): void;
+  /** Takes the menu bar away from this window. */
+  removeMenu(): void;
   /** Sends "close" and closes the window. */
   close(): void;
   /** Closes the window at once, without "close". */
@@ -228,6 +234,8 @@ export interface PlatformWindow extends Emitter<WindowEvents> {
   reloadIgnoringCache(): void;
   /** Runs a script in the page's main frame and resolves with its completion value. */
   executeJavaScript(code: string): Promise<unknown>;
+  /** A PNG image of the page as the window shows it. */
+  capturePage(): Promise<Buffer>;
   /** Adds a style sheet to the current document; resolves with a key to remove it. */
   insertCSS(css: string): Promise<string>;
   removeInsertedCSS(key: string): Promise<void>;

@@ -122,6 +122,8 @@ export abstract class ModelWindow extends Emitter<WindowEvents> implements Platf
       titleBarOverlay: options.titleBarOverlay ? { ...options.titleBarOverlay } : null,
       backgroundColor: options.backgroundColor ?? "#ffffff",
       icon: options.icon ?? "",
+      autoHideMenuBar: options.autoHideMenuBar ?? false,
+      hasMenu: true,
       url: "",
     };
     if (options.x === undefined || options.y === undefined || options.center) this.placeCentred();
@@ -133,6 +135,7 @@ export abstract class ModelWindow extends Emitter<WindowEvents> implements Platf
   protected abstract teardown(): void;
 
   abstract loadURL(url: string): Promise<void>;
+  abstract capturePage(): Promise<Buffer>;
   abstract loadFile(filePath: string, query?: Record<string, string>): Promise<void>;
   abstract reload(): void;
   abstract reloadIgnoringCache(): void;
@@ -193,6 +196,20 @@ export abstract class ModelWindow extends Emitter<WindowEvents> implements Platf
       this.emit("show");
     }
     this.focus();
+  }
+
+  /**
+   * Shows a window that was created visible. Its "show" and "focus" come a moment later, as
+   * they do from a real window system, so that handlers added right after creation see them.
+   */
+  showAtCreation(): void {
+    this.model.visible = true;
+    this.mirror("visibility");
+    setImmediate(() => {
+      if (this.model.destroyed || !this.model.visible) return;
+      this.emit("show");
+      this.focus();
+    });
   }
 
   hide(): void {
@@ -298,6 +315,10 @@ export abstract class ModelWindow extends Emitter<WindowEvents> implements Platf
     this.assertAlive();
     this.model.title = String(title);
     this.mirror("title");
+  }
+
+  removeMenu(): void {
+    this.model.hasMenu = false;
   }
 
   close(): void {

@@ -43,8 +43,8 @@ export class StandInAgentInstance extends PeerServer {
   documentTitle: string;
   /** Status forced on the probe route when set (for example 503). */
   probeStatus: number | null = null;
-  /** When false the login route answers ok but sets no cookie. */
-  loginSetsCookie = true;
+  /** How many of the next logins answer ok without setting a cookie. */
+  loginsWithoutCookie = 0;
   private readonly liveSessions = new Set<string>();
 
   constructor(options: AgentInstanceOptions) {
@@ -72,6 +72,8 @@ export class StandInAgentInstance extends PeerServer {
     if (!this.relay) return false;
     const path = new URL(raw.url ?? "/", "http://peer.invalid").pathname;
     if (!path.startsWith(`${this.basePath}/api/v1/local-executor/`)) return false;
+    // The password probe posts an empty result without a relay binding; the instance answers it.
+    if (path.endsWith("/result") && !raw.headers["x-vantorel-desktop-binding"]) return false;
     return this.relay.handle(raw, res);
   }
 
@@ -111,7 +113,9 @@ export class StandInAgentInstance extends PeerServer {
         const token = randomBytes(12).toString("hex");
         this.liveSessions.add(token);
         const cookie = `${WEBUI_COOKIE}=${token}; Path=${this.basePath || "/"}; HttpOnly; SameSite=Lax`;
-        sendJson(res, 200, { ok: true }, this.loginSetsCookie ? { "set-cookie": [cookie, "vt_theme=dark; Path=/"] } : {});
+        const withoutCookie = this.loginsWithoutCookie > 0;
+        if (withoutCookie) this.loginsWithoutCookie -= 1;
+        sendJson(res, 200, { ok: true }, withoutCookie ? {} : { "set-cookie": [cookie, "vt_theme=dark; Path=/"] });
         return true;
       }
       case "POST /api/auth/logout": {

@@ -1,0 +1,192 @@
+// The desktop program: `node dist/app/main.js [vantorel://…]`. It builds the window host, the
+// credential store, the relay clients and the shell's state, then runs the main process.
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { start as startRelayClient } from "../executor/relay-client.js";
+import {
+  abortBrowserUseInteractionsForOwner,
+  prewarmBrowserUseRuntime,
+  shutdownBrowserUseRuntime,
+  shutdownWindowsComputerRuntime,
+} from "../executor/tool-server.js";
+import { hideFromToolProcesses } from "../executor/child-env.js";
+import { stopAllManagedProcesses } from "../executor/managed-processes.js";
+import { BrowserSecretBroker } from "../browser-agent/secret-broker.js";
+import { currentUpdateStatus } from "../updates/updater.js";
+import { registerAccountChannels } from "./account-channels.js";
+import { AccountLogins, accountSiteUrls, wordpressDesktopConfig, type AccountDeps } from "./account-login.js";
+import {
+  applyBrowserUseRuntimeConfig,
+  applyWindowsComputerRuntimeConfig,
+  automationSettingsFromConfig,
+  placesFromApp,
+  readLocalDesktopConfig,
+  SECRET_RUNTIME_ENV_NAMES,
+  setDesktopPlaces,
+} from "./config.js";
+import { CredStore } from "./credential-store.js";
+import { describe, log, setLogFolder } from "./log.js";
+import { connect } from "./agent-sessions.js";
+import { runMainProcess } from "./main-process.js";
+import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from "./platform/chromium-platform.js";
+import type { DesktopPlatform, PlatformWindow } from "./platform/types.js";
+import { createShellState, type AgentSession, type ShellDeps, type ShellState } from "./shell-state.js";
+import { closeSplash, showSplash } from "./splash.js";
+
+const MODULE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
+
+/** The program's version: that of the nearest package.json above this module. */
+export function programVersion(folder: string = MODULE_FOLDER): string {
+  for (let dir = folder; ; dir = path.dirname(dir)) {
+    try {
+      const manifest = JSON.parse(readFileSync(path.join(dir, "package.json"), "utf8")) as { version?: unknown };
+      if (typeof manifest.version === "string") return manifest.version;
+    } catch {
+      // Not here; look one folder up.
+    }
+    if (path.dirname(dir) === dir) return "0.0.0";
+  }
+}
+
+export const UPDATE_CHECK_FAILED_TITLE = "检查更新失败";
+
+/** The manual update check of a build without an update library: says so in a warning box. */
+function manualCheckForUpdates(platform: DesktopPlatform, sourceWindow?: PlatformWindow | null): void {
+  const parent = sourceWindow && !sourceWindow.isDestroyed() ? sourceWindow : platform.windows.focused();
+  void platform.dialogs
+    .showMessageBox(parent ?? null, {
+      type: "warning",
+      title: UPDATE_CHECK_FAILED_TITLE,
+      message: "暂时无法检查更新。",
+      detail: describe(new Error("这个版本没有内置更新组件")),
+      buttons: ["知道了"],
+    })
+    .catch(() => {});
+}
+
+/** Until the approval dialog is present every call that needs approval is denied. */
+async function denyApproval(_session: AgentSession, toolName: string): Promise<string> {
+  log.info(`需要确认的调用已拒绝（本版本没有确认窗口）: ${toolName}`);
+  return "deny";
+}
+
+export interface DesktopProgramOptions {
+  platform?: ChromiumPlatformOptions;
+  /** The folder of the program's own files; default the folder of this module. */
+  appFolder?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface DesktopProgram {
+  state: ShellState;
+  /** Hands saved website logins to browser-use tasks after the user's approval. */
+  browserSecretBroker: BrowserSecretBroker;
+  platform: ChromiumPlatform;
+  running: boolean;
+}
+
+export async function startDesktopProgram(options: DesktopProgramOptions = {}): Promise<DesktopProgram> {
+  const env = options.env ?? process.env;
+  const appFolder = options.appFolder ?? MODULE_FOLDER;
+  const platform = createChromiumPlatform({
+    argv: process.argv.slice(2),
+    appPath: appFolder,
+    version: programVersion(),
+    env,
+    ...options.platform,
+  });
+  setLogFolder(() => platform.app.getPath("logs"));
+  const openStore = () => new CredStore(platform.safeStorage, platform.app.getPath("userData"));
+
+  let state: ShellState;
+  const accountDeps: AccountDeps = {
+    readConfig: () => readLocalDesktopConfig(),
+    automation: (config) => automationSettingsFromConfig(config),
+    env,
+    appVersion: platform.app.getVersion(),
+    openStore,
+    openExternal: (url) => platform.shell.openExternal(url),
+    connect: (bundle) => connect(state, bundle),
+    connection: { log, accountSiteUrls: () => accountSiteUrls(wordpressDesktopConfig(accountDeps)) },
+  };
+  const logins = new AccountLogins(accountDeps);
+
+  const deps: ShellDeps = {
+    platform,
+    log,
+    openStore,
+    startRelay: (relay) =>
+      startRelayClient({
+        ...relay,
+        approveFn: (tool, args, approvalOptions) => relay.approveFn(tool, args, approvalOptions as unknown as Record<string, unknown>),
+        onState: (relayState) => relay.onState(relayState),
+      }),
+    services: {
+      prewarmBrowserUseRuntime: async () => (await prewarmBrowserUseRuntime()) as { skipped?: unknown } | null,
+      abortBrowserUseInteractionsForOwner,
+      shutdownBrowserUseRuntime,
+      shutdownWindowsComputerRuntime,
+      getUpdateStatus: () => ({ ...currentUpdateStatus() }),
+      manualCheckForUpdates: (win) => manualCheckForUpdates(platform, win),
+    },
+    splash: { show: () => void showSplash(platform), close: () => closeSplash() },
+    approve: denyApproval,
+    appFolder,
+    accountSiteUrls: () => accountSiteUrls(wordpressDesktopConfig(accountDeps)),
+  };
+  state = createShellState(deps);
+  hideFromToolProcesses(...SECRET_RUNTIME_ENV_NAMES);
+  const browserSecretBroker = new BrowserSecretBroker({
+    loadCredential: (ref: string) => openStore().getBrowserCredential(ref),
+    saveCredential: (record: { ref: string; domains: string[]; username: string; password: string }) =>
+      openStore().saveBrowserCredential(record.ref, record.domains, record.username, record.password),
+    canPersist: () => openStore().canEncrypt(),
+  });
+  // Long-running processes that tools started end with the program.
+  platform.app.on("before-quit", () => void stopAllManagedProcesses());
+
+  const running = await runMainProcess(state, {
+    applyConfig: () => {
+      setDesktopPlaces(placesFromApp(platform.app), platform.screen);
+      const config = readLocalDesktopConfig();
+      applyBrowserUseRuntimeConfig(config);
+      applyWindowsComputerRuntimeConfig(config);
+    },
+    logPath: () => log.path(),
+    registerChannels: (shell) => registerAccountChannels(shell, logins, accountDeps),
+  });
+  return { state, platform, running, browserSecretBroker };
+}
+
+/** Windows consoles print UTF-8 only after switching their code page. */
+function useUtf8Console(): void {
+  if (process.platform !== "win32") return;
+  try {
+    const child = spawn("chcp", ["65001"], { windowsHide: true, stdio: "ignore", shell: true });
+    child.on("error", () => {});
+  } catch {
+    // The console keeps its code page.
+  }
+}
+
+function installProcessGuards(): void {
+  process.on("uncaughtException", (error) => void log.error("主进程未捕获异常", error));
+  process.on("unhandledRejection", (reason) => void log.error("主进程未处理 Promise 拒绝", reason));
+}
+
+const startedAsProgram = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (startedAsProgram) {
+  useUtf8Console();
+  installProcessGuards();
+  startDesktopProgram()
+    .then((program) => {
+      if (!program.running) process.exitCode = 0;
+      program.platform.app.on("quit", () => process.exit(0));
+    })
+    .catch((error) => {
+      log.error("桌面端启动失败", error);
+      process.exitCode = 1;
+    });
+}

@@ -1,0 +1,53 @@
+// The DevTools session cache of a controlled page or frame. Callers keep the cache object on
+// the page of the automation library (`__vantCdpCache`, `__vantCdpFrameCaches`), so every user
+// of one page shares one session.
+import type { CDPSession, Frame, Page } from "playwright-core";
+
+export type CdpTarget = Page | Frame;
+
+export interface CdpSessionCache {
+  client?: CDPSession;
+  /** True once the page of the session closed; a closed cache is never reused. */
+  closed?: boolean;
+  target?: CdpTarget;
+}
+
+function isFrame(target: CdpTarget): target is Frame {
+  return typeof (target as Frame).parentFrame === "function";
+}
+
+function pageOf(target: CdpTarget): Page {
+  return isFrame(target) ? target.page() : target;
+}
+
+/**
+ * Reuses the cached session while its page is open and it belongs to the same target, else
+ * opens a new one. A main-frame navigation keeps the session valid, so nothing resets on it.
+ */
+export async function getCdpClient(
+  target: CdpTarget | null | undefined,
+  cache: CdpSessionCache,
+): Promise<CDPSession> {
+  if (!target) throw new Error("page or frame required");
+  if (cache.client && !cache.closed && (cache.target === undefined || cache.target === target)) {
+    return cache.client;
+  }
+  const page = pageOf(target);
+  const client = await page.context().newCDPSession(target);
+  cache.client = client;
+  cache.closed = false;
+  cache.target = target;
+  page.once("close", () => {
+    if (cache.client === client) cache.closed = true;
+  });
+  return client;
+}
+
+type PageWithCdpCache = Page & { __vantCdpCache?: CdpSessionCache };
+
+/** The page's own session cache object, created empty on first use. */
+export function pageCdpCache(page: Page): CdpSessionCache {
+  const holder = page as PageWithCdpCache;
+  if (!holder.__vantCdpCache) holder.__vantCdpCache = {};
+  return holder.__vantCdpCache;
+}

@@ -1,0 +1,45 @@
+// The open pages of a controlled browser session, as snapshots and the page tools list them.
+import type { BrowserContext, Page } from "playwright-core";
+
+export interface BrowserPageState {
+  index: number;
+  current: boolean;
+  url: string;
+  title: string;
+}
+
+interface PagesEntry {
+  context?: BrowserContext | null;
+  page?: Page | null;
+}
+
+function contextPages(context: BrowserContext | null | undefined): Page[] {
+  try {
+    return context ? context.pages() : [];
+  } catch {
+    return [];
+  }
+}
+
+async function pageState(page: Page, index: number, current: Page | null | undefined): Promise<BrowserPageState | null> {
+  try {
+    if (page.isClosed()) return null;
+    let url = "";
+    try {
+      url = page.url();
+    } catch {
+      url = "";
+    }
+    const title = await page.title().catch(() => "");
+    return { index, current: page === current, url, title };
+  } catch {
+    return null;
+  }
+}
+
+/** Closed pages are left out; `index` stays the page's position in the context's list. */
+export async function browserPagesState(entry: PagesEntry): Promise<BrowserPageState[]> {
+  const pages = contextPages(entry.context);
+  const states = await Promise.all(pages.map((page, index) => pageState(page, index, entry.page)));
+  return states.filter((state): state is BrowserPageState => state !== null);
+}

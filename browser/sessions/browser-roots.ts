@@ -1,0 +1,13 @@
+// Folders the controlled browser writes into, each overridable by its environment variable.
+import { productDataFolder } from "../../executor/tool-helpers.js";
+
+export const BROWSER_DIAGNOSTICS_DIR_ENV = "VANT_BROWSER_DIAGNOSTICS_DIR";
+export const BROWSER_SNAPSHOT_DIR_ENV = "VANT_BROWSER_SNAPSHOT_DIR";
+
+export function browserDiagnosticsRoot(): string {
+  return productDataFolder("browser-diagnostics", BROWSER_DIAGNOSTICS_DIR_ENV);
+}
+
+export function browserSnapshotRoot(): string {
+  return productDataFolder("browser-snapshots", BROWSER_SNAPSHOT_DIR_ENV);
+}

@@ -1,0 +1,49 @@
+// Fails when an import crosses a layer boundary of the source tree:
+// - product code never imports the tests or the stand-ins of external peers (test/);
+// - the subsystems below the desktop shell never import the shell (app/);
+// - inside the shell only the platform layer (app/platform/) talks to the browser automation library.
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(process.argv[2] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), ".."));
+const PRODUCT = ["app", "executor", "browser", "browser-agent", "desktop", "updates"];
+const BELOW_SHELL = ["executor", "browser", "browser-agent", "desktop", "updates"];
+const IMPORT = /(?:^|\n)\s*(?:import|export)\s[^;]*?from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
+
+function* sourceFiles(dir) {
+  if (!existsSync(dir)) return;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) yield* sourceFiles(full);
+    else if (entry.name.endsWith(".ts") && !entry.name.endsWith(".test.ts") && !entry.name.endsWith(".d.ts")) yield full;
+  }
+}
+
+function topFolder(file) {
+  return path.relative(root, file).split(path.sep)[0];
+}
+
+const problems = [];
+for (const folder of PRODUCT) {
+  for (const file of sourceFiles(path.join(root, folder))) {
+    const text = readFileSync(file, "utf8");
+    const relative = path.relative(root, file);
+    for (const match of text.matchAll(IMPORT)) {
+      const specifier = match[1] ?? match[2];
+      if (specifier === "playwright-core" && folder === "app" && !relative.startsWith(`app${path.sep}platform${path.sep}`)) {
+        problems.push(`${relative}: only app/platform/ may import playwright-core`);
+      }
+      if (!specifier.startsWith(".")) continue;
+      const target = topFolder(path.resolve(path.dirname(file), specifier));
+      if (target === "test") problems.push(`${relative}: product code imports ${specifier}`);
+      if (target === "app" && BELOW_SHELL.includes(folder)) problems.push(`${relative}: ${folder}/ imports the desktop shell (${specifier})`);
+    }
+  }
+}
+
+if (problems.length) {
+  console.error(`Imports across layer boundaries:\n${problems.map((line) => `  ${line}`).join("\n")}`);
+  process.exit(1);
+}
+console.log("imports: no layer boundary crossed");
