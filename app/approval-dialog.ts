@@ -3,7 +3,7 @@
 // Each dialog answers once, whatever ends it first, and its window is destroyed every time.
 import path from "node:path";
 import type { Logger } from "./log.js";
-import type { PlatformWindow } from "./platform/types.js";
+import type { IpcMain, PlatformWindow, WindowHost } from "./platform/types.js";
 import { liveWindow, type AgentSession } from "./shell-state.js";
 import { summarize } from "./approval-summary.js";
 
@@ -69,7 +69,7 @@ export interface LocalApprovalAnswer {
 
 /** What the dialog needs of the shell; `ShellDeps` has all of it. */
 export interface ApprovalHost {
-  platform: { windows: { create: import("./platform/types.js").WindowHost["create"] }; ipc: import("./platform/types.js").IpcMain };
+  platform: { windows: Pick<WindowHost, "create">; ipc: IpcMain };
   log: Pick<Logger, "info" | "error">;
   appFolder: string;
 }

@@ -305,7 +305,7 @@ export function registerTitlebarIpc(state: ShellState): void {
     return true;
   });
   ipc.handle("titlebar:openAgent", async (event, request) => {
-    if (!agentOf(event)) return { ok: false, error: "Agent 参数不完整" };
+    if (!agentOf(event)) return { ok: false };
     const record = request && typeof request === "object" ? (request as Record<string, unknown>) : {};
     try {
       const opened = await openWordPressAgentFromTitlebar(state, text(record.loginId), text(record.agentId));

@@ -197,6 +197,18 @@ describe("injected titlebar", () => {
     await vi.waitFor(async () => expect(await tabTitles()).toEqual(["新对话"]), { timeout: 3000 });
   });
 
+  it("creates a chat from the new-chat button, and shows the web UI's toast when that fails", async () => {
+    await page.click("#vt-session-tabbar .vt-session-new-tab");
+    await vi.waitFor(async () => expect(await activeTab()).toBe("chat-new-5"));
+    expect(await tabTitles()).toEqual(["新对话", "新对话"]);
+    expect(await js(`document.activeElement.id`)).toBe("msg");
+    await js(`window.failNewSession = true`);
+    await page.click("#vt-session-tabbar .vt-session-new-tab");
+    await vi.waitFor(async () => expect(await js(`window.lastToast`)).toEqual(["新建对话失败", 2000]));
+    expect(await js(`document.querySelector("#vt-session-tabbar .vt-session-new-tab").disabled`)).toBe(false);
+    expect(await count("#vt-session-tabbar .vt-session-tab")).toBe(2);
+  });
+
   it("stores the launch identity under the agent's, the path's and the default key", async () => {
     const stored = await js<Record<string, unknown>>(
       `Object.fromEntries(Object.keys(localStorage).filter((k) => k.startsWith("quillet-webui-launch-identity")).map((k) => [k, JSON.parse(localStorage.getItem(k))]))`,
