@@ -209,11 +209,15 @@ describe("dialog values", () => {
     expect(approveColour("#123456789")).toBeNull();
   });
 
-  it("falls back to the default theme when the page cannot be read", async () => {
+  it("falls back to the default theme when the page cannot be read or does not answer", async () => {
     const { session } = setup(() => {
       throw new Error("page gone");
     });
     expect(await sampleApproveTheme(session)).toEqual(defaultApproveTheme);
+    const busy = setup(() => new Promise(() => {}));
+    const started = Date.now();
+    expect(await sampleApproveTheme(busy.session)).toEqual(defaultApproveTheme);
+    expect(Date.now() - started).toBeLessThan(3000);
   });
 });
 

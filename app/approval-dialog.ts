@@ -17,6 +17,7 @@ const MIN_TIMEOUT_MS = 1000;
 const MAX_TIMEOUT_MS = 600_000;
 const TOOL_MAX = 200;
 const SUMMARY_MAX = 12_000;
+const THEME_SAMPLE_TIMEOUT_MS = 1500;
 
 export type LocalApprovalMode = "approval" | "credentials" | "credential_use" | "otp" | "human_verification" | "browser_action";
 
@@ -111,8 +112,11 @@ function themeProbeScript(): string {
 export async function sampleApproveTheme(session: Pick<AgentSession, "win"> | null | undefined): Promise<ApproveTheme> {
   const win = session?.win;
   if (!liveWindow(win)) return { ...defaultApproveTheme };
+  let timer: NodeJS.Timeout | undefined;
   try {
-    const sampled = (await win.executeJavaScript(themeProbeScript())) as Record<string, unknown> | null;
+    // A busy agent page must not hold the dialog back: its colours are only a nicety.
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), THEME_SAMPLE_TIMEOUT_MS)));
+    const sampled = (await Promise.race([win.executeJavaScript(themeProbeScript()), late])) as Record<string, unknown> | null;
     const theme: ApproveTheme = { ...defaultApproveTheme };
     for (const field of Object.keys(THEME_SOURCES) as (keyof typeof THEME_SOURCES)[]) {
       const colour = approveColour(sampled?.[field]);
@@ -121,6 +125,8 @@ export async function sampleApproveTheme(session: Pick<AgentSession, "win"> | nu
     return theme;
   } catch {
     return { ...defaultApproveTheme };
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -180,14 +180,34 @@ describe("injected titlebar", () => {
     // Clicking a tab loads its chat.
     await page.click('#vt-session-tabbar .vt-session-tab[data-session-id="chat-1"]');
     await vi.waitFor(async () => expect(await activeTab()).toBe("chat-1"));
-    // Closing the active first tab activates the one now at its place.
+    // A closed chat stays closed while the web UI keeps it active (here its switch fails).
+    await js(`window.realLoadSession = window.loadSession; window.loadSession = async () => { throw new Error("offline"); }`);
     await page.click('#vt-session-tabbar .vt-session-tab[data-session-id="chat-1"] .vt-tab-close');
-    await vi.waitFor(async () => expect(await activeTab()).toBe("chat-2"));
+    await vi.waitFor(async () => expect(await tabTitles()).toEqual(["新对话", "<img src=x onerror=alert(1)>"]));
+    await page.waitForTimeout(1200);
     expect(await tabTitles()).toEqual(["新对话", "<img src=x onerror=alert(1)>"]);
-    // Closing the last tab while another is active only redraws the row.
+    expect(await count("#vt-session-tabbar .is-loading")).toBe(0);
+    // Once another chat was active, opening it again brings its tab back.
+    await js(`window.loadSession = window.realLoadSession`);
+    await page.click('#vt-session-tabbar .vt-session-tab[data-session-id="chat-2"]');
+    await vi.waitFor(async () => expect(await activeTab()).toBe("chat-2"));
+    await js(`loadSession("chat-1")`);
+    await vi.waitFor(async () => expect(await tabTitles()).toEqual(["新对话", "<img src=x onerror=alert(1)>", "周报整理"]));
+    // Closing the active last tab activates the new last one; closing the active first tab its right neighbour.
+    await page.click('#vt-session-tabbar .vt-session-tab[data-session-id="chat-1"] .vt-tab-close');
+    await vi.waitFor(async () => expect(await activeTab()).toBe("chat-3"));
+    await page.click('#vt-session-tabbar .vt-session-tab[data-session-id="chat-2"]');
+    await vi.waitFor(async () => expect(await activeTab()).toBe("chat-2"));
+    await page.click('#vt-session-tabbar .vt-session-tab[data-session-id="chat-2"] .vt-tab-close');
+    await vi.waitFor(async () => expect(await activeTab()).toBe("chat-3"));
+    expect(await tabTitles()).toEqual(["<img src=x onerror=alert(1)>"]);
+    expect(await count("#vt-session-tabbar .vt-tab-close")).toBe(0);
+    await js(`loadSession("chat-2")`);
+    await vi.waitFor(async () => expect(await tabTitles()).toEqual(["<img src=x onerror=alert(1)>", "新对话"]));
+    // Closing a tab that is not active only redraws the row.
     await page.click('#vt-session-tabbar .vt-session-tab[data-session-id="chat-3"] .vt-tab-close');
     await vi.waitFor(async () => expect(await tabTitles()).toEqual(["新对话"]));
-    expect(await count("#vt-session-tabbar .vt-tab-close")).toBe(0);
+    expect(await activeTab()).toBe("chat-2");
 
     // Another profile has its own tabs; switching back restores the earlier set.
     await js(`S.activeProfile = "work"; S.activeProfileIsDefault = false; S.session = _allSessions[3];`);
