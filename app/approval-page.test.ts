@@ -118,7 +118,7 @@ describe("approval dialog page", () => {
     await expect(pending).resolves.toEqual({ decision, data: {} });
   });
 
-  it("takes a typed login, saves only when offered, and empties the fields", async () => {
+  it("takes a typed login and offers saving only when the store can encrypt", async () => {
     const { pending, page } = await open({ mode: "credentials", tool: "browser-use 网站登录", summary: "登录页面: shop.example.org", canPersist: true }, false);
     expect(await page.evaluate("document.activeElement.id")).toBe("username");
     await page.waitForTimeout(550);
