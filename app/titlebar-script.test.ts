@@ -166,6 +166,18 @@ describe("injected titlebar", () => {
     expect(await js(`document.querySelector("#vt-titlebar .vt-agent-menu").hidden`)).toBe(true);
   });
 
+  it("renders pushed lists: an empty one, and one without this window", async () => {
+    const name = () => js<string>(`document.querySelector("#vt-titlebar .vt-agent-name").textContent`);
+    win.send("titlebar:agentListChanged", []);
+    await vi.waitFor(async () => expect(await js(`document.querySelector("#vt-titlebar .vt-agent-empty")?.textContent`)).toBe("暂无可切换 Agent"));
+    expect(await name()).toBe(LABEL);
+    expect(await js(`document.querySelector("#vt-titlebar .vt-agent-button .vt-dot").className`)).toBe("vt-dot");
+    win.send("titlebar:agentListChanged", [{ id: "other", label: "<i>别的</i>", state: "starting", opened: true }]);
+    await vi.waitFor(async () => expect(await js(`document.querySelector("#vt-titlebar .vt-item-meta")?.textContent`)).toBe("连接中"));
+    expect(await js(`[document.querySelector("#vt-titlebar .vt-item-name").textContent, document.querySelectorAll("#vt-titlebar i, #vt-titlebar b").length]`)).toEqual(["<i>别的</i>", 0]);
+    expect(await name()).toBe(LABEL);
+  });
+
   it("keeps chat tabs: untitled defaults, close and neighbour activation, profiles", async () => {
     expect(await tabTitles()).toEqual(["周报整理"]);
     expect(await count("#vt-session-tabbar .vt-tab-close")).toBe(0);
