@@ -42,6 +42,13 @@ function nextDialog(): Promise<{ win: PlatformWindow; page: Page }> {
 }
 
 /** Opens a dialog and hands back its page once the 500 ms input guard has passed. */
+/** Presses a key that answers the dialog: the page may close before the key is released. */
+async function pressClosing(page: Page, key: string): Promise<void> {
+  await page.keyboard.press(key).catch((error: unknown) => {
+    if (!page.isClosed()) throw error;
+  });
+}
+
 async function open(options: LocalApprovalOptions, settleGuard = true) {
   const pending = showLocalApprovalDialog(host, session, options);
   const { win, page } = await nextDialog();
@@ -102,13 +109,13 @@ describe("approval dialog page", () => {
       await page.keyboard.press("Tab");
       expect(await page.evaluate("document.activeElement.id")).toBe(expected);
     }
-    await page.keyboard.press("Enter");
+    await pressClosing(page, "Enter");
     await expect(pending).resolves.toBe("allow");
     expect(win.isDestroyed()).toBe(true);
   });
 
   it.each<[string, (page: Page) => Promise<void>, string]>([
-    ["Escape", (page) => page.keyboard.press("Escape"), "deny"],
+    ["Escape", (page) => pressClosing(page, "Escape"), "deny"],
     ["the deny button", (page) => page.click("#btnDeny"), "deny"],
     ["the all-session button", (page) => page.click("#btnSecondary"), "allow-all-session"],
     ["the allow button", (page) => page.click("#btnAllow"), "allow"],
@@ -206,7 +213,7 @@ describe("browser-use interactions in the dialog", () => {
       { decision: "allow", data: { otp: "654321" } },
     ],
     ["human_verification", { url: "https://shop.example.org/captcha" }, (page) => page.click("#btnAllow"), { decision: "allow", data: {} }],
-    ["approval", { action: "submit_order" }, (page) => page.keyboard.press("Escape"), { decision: "deny", data: {} }],
+    ["approval", { action: "submit_order" }, (page) => pressClosing(page, "Escape"), { decision: "deny", data: {} }],
   ])("answers a %s interaction as the user chose", async (kind, payload, act, expected) => {
     const pending = interaction(kind, payload);
     const { page } = await nextDialog();

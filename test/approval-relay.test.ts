@@ -88,7 +88,10 @@ describe("approval of relay calls", () => {
     const page = await dialogOver(agentWindow);
     expect(await page.textContent("#summary")).toContain("删除: C:\\important");
     await page.waitForTimeout(550);
-    await page.keyboard.press("Escape");
+    // Escape answers the dialog, which may close before the key is released.
+    await page.keyboard.press("Escape").catch((error: unknown) => {
+      if (!page.isClosed()) throw error;
+    });
     await relay.waitFor(() => (relay.results.get("c-deny")?.length ?? 0) > 0, 10_000, "the denied call's result");
     expect(dispatched).toEqual(["local_shell"]);
   });

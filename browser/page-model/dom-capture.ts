@@ -1,0 +1,686 @@
+// The capture half of the DevTools page recogniser: one parallel round of protocol calls over a
+// page or frame session, and the lookup tables keyed by backend node id built from the answers.
+
+/** Any DevTools session: the automation library's session, or a stand-in in tests. */
+export interface CdpSender {
+  send(method: string, params?: Record<string, unknown>): Promise<any>;
+}
+
+export const SNAPSHOT_STYLES = Object.freeze([
+  "display",
+  "visibility",
+  "opacity",
+  "overflow",
+  "overflow-x",
+  "overflow-y",
+  "cursor",
+  "pointer-events",
+  "position",
+  "background-color",
+]);
+
+export const INTERACTIVE_TAGS: ReadonlySet<string> = new Set([
+  "a", "button", "details", "input", "option", "optgroup", "select", "summary", "textarea",
+]);
+
+export const INTERACTIVE_ROLES: ReadonlySet<string> = new Set([
+  "button", "cell", "checkbox", "combobox", "gridcell", "link", "listbox", "menuitem", "option", "radio",
+  "row", "search", "searchbox", "slider", "spinbutton", "switch", "tab", "textbox", "treeitem",
+]);
+
+export const JS_EVENT_NAMES = Object.freeze(["click", "mousedown", "mouseup", "pointerdown", "pointerup"]);
+
+export interface JsListenerScanSettings {
+  cacheTtlMs: number;
+  discoveryNodeBudget: number;
+  matchBudget: number;
+  nodeBudget: number;
+  timeBudgetMs: number;
+}
+
+export const JS_LISTENER_SCAN_DEFAULTS: Readonly<JsListenerScanSettings> = Object.freeze({
+  cacheTtlMs: 1000,
+  discoveryNodeBudget: 20000,
+  matchBudget: 256,
+  nodeBudget: 4000,
+  timeBudgetMs: 100,
+});
+
+const SCAN_LIMITS: Record<keyof JsListenerScanSettings, [number, number]> = {
+  cacheTtlMs: [0, 10000],
+  discoveryNodeBudget: [100, 100000],
+  matchBudget: [1, 2000],
+  nodeBudget: [1, 10000],
+  timeBudgetMs: [10, 2000],
+};
+
+/** Longest wait for one required protocol call, whatever the caller's own time-out. */
+export const CAPTURE_DEADLINE_MAX_MS = 20_000;
+
+// ---------------------------------------------------------------------------------------------
+// Text helpers
+
+// Whitespace that cleaning would change: anything but a lone inner blank.
+const UNCLEAN_SPACE = /[^\S ]|  |^ | $/;
+
+export function cleanText(value: unknown, max = 180): string {
+  if (value === undefined || value === null) return "";
+  const text = String(value);
+  // Most texts are clean already; testing is much cheaper than rewriting them.
+  if (!UNCLEAN_SPACE.test(text)) return text.length > max ? text.slice(0, max) : text;
+  return text.replace(/\s+/g, " ").trim().slice(0, max);
+}
+
+export function joinUniqueText(values: readonly unknown[], max = 180): string {
+  const kept: string[] = [];
+  const seen = new Set<string>();
+  for (const value of values) {
+    const text = cleanText(value, max);
+    if (!text) continue;
+    const key = text.toLowerCase();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    kept.push(text);
+  }
+  return cleanText(kept.join(" "), max);
+}
+
+function round2(value: number): number {
+  return Math.round(value * 100) / 100;
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Snapshot lookup
+
+export interface SnapshotBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface SnapshotEntry {
+  attributes: Record<string, string>;
+  bounds: SnapshotBounds | null;
+  styles: Record<string, string>;
+  cursor: string;
+  paintOrder: number | null;
+  isClickable: boolean;
+  documentIndex: number;
+  documentUrl: string;
+  frameId: string;
+  nodeName: string;
+  nodeValue: string;
+  contentDocumentIndex?: number;
+}
+
+export interface SnapshotLookup {
+  byBackend: Map<number, SnapshotEntry>;
+  layoutNodeCount: number;
+  clickableNodeCount: number;
+}
+
+function tableString(strings: readonly string[], index: unknown): string {
+  if (typeof index !== "number" || !Number.isInteger(index) || index < 0 || index >= strings.length) return "";
+  return String(strings[index] ?? "");
+}
+
+/**
+ * How layout rows become CSS pixels relative to their document's viewport: the rows are in
+ * document coordinates and, under display scaling, in device pixels.
+ */
+export interface SnapshotGeometry {
+  /** Device pixels per CSS pixel of the rows. */
+  scale: number;
+  /** Scroll offset of the first (root) document in CSS pixels; other documents use their own. */
+  rootScroll: { x: number; y: number };
+}
+
+/** The one conversion of layout rows, taken from `Page.getLayoutMetrics`. */
+export function snapshotGeometryFromMetrics(metrics: any): SnapshotGeometry {
+  const device = Number(metrics?.layoutViewport?.clientWidth);
+  const css = Number(metrics?.cssLayoutViewport?.clientWidth);
+  const ratio = device / css;
+  const scale = Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
+  const x = Number(metrics?.cssVisualViewport?.pageX);
+  const y = Number(metrics?.cssVisualViewport?.pageY);
+  return { scale, rootScroll: { x: Number.isFinite(x) ? x : 0, y: Number.isFinite(y) ? y : 0 } };
+}
+
+// Shared by every node without attributes or layout; entries are read, never changed.
+const NO_ATTRIBUTES: Record<string, string> = Object.freeze({}) as Record<string, string>;
+const NO_STYLES: Record<string, string> = Object.freeze({}) as Record<string, string>;
+
+export function buildSnapshotLookup(snapshot: any, geometry?: SnapshotGeometry): SnapshotLookup {
+  const byBackend = new Map<number, SnapshotEntry>();
+  let layoutNodeCount = 0;
+  let clickableNodeCount = 0;
+  const strings: string[] = Array.isArray(snapshot?.strings) ? snapshot.strings : [];
+  const documents: any[] = Array.isArray(snapshot?.documents) ? snapshot.documents : [];
+  const lowered = new Map<unknown, string>();
+  const lowerString = (index: unknown): string => {
+    let text = lowered.get(index);
+    if (text === undefined) {
+      text = tableString(strings, index).toLowerCase();
+      lowered.set(index, text);
+    }
+    return text;
+  };
+  documents.forEach((doc, documentIndex) => {
+    const nodes = doc?.nodes ?? {};
+    const layout = doc?.layout ?? {};
+    const layoutIndex: number[] = layout.nodeIndex ?? [];
+    layoutNodeCount += layoutIndex.length;
+    const backendIds: number[] = nodes.backendNodeId ?? [];
+    const rowOf = new Int32Array(backendIds.length).fill(-1);
+    for (let row = 0; row < layoutIndex.length; row++) {
+      const nodeIndex = layoutIndex[row]!;
+      if (nodeIndex >= 0 && nodeIndex < rowOf.length && rowOf[nodeIndex] === -1) rowOf[nodeIndex] = row;
+    }
+    const clickable = new Set<number>(nodes.isClickable?.index ?? []);
+    clickableNodeCount += clickable.size;
+    const contentDocuments = new Map<number, number>();
+    const rare = nodes.contentDocumentIndex;
+    (rare?.index ?? []).forEach((nodeIndex: number, position: number) => {
+      contentDocuments.set(nodeIndex, rare.value[position]);
+    });
+    const scale = geometry?.scale ?? 1;
+    let shiftX = 0;
+    let shiftY = 0;
+    if (geometry && documentIndex === 0) {
+      shiftX = geometry.rootScroll.x;
+      shiftY = geometry.rootScroll.y;
+    } else if (geometry) {
+      shiftX = (Number(doc.scrollOffsetX) || 0) / scale;
+      shiftY = (Number(doc.scrollOffsetY) || 0) / scale;
+    }
+    const documentUrl = tableString(strings, doc.documentURL);
+    const frameId = tableString(strings, doc.frameId);
+    for (let nodeIndex = 0; nodeIndex < backendIds.length; nodeIndex++) {
+      const pairs: number[] | undefined = nodes.attributes?.[nodeIndex];
+      let attributes: Record<string, string> = NO_ATTRIBUTES;
+      if (pairs && pairs.length >= 2) {
+        attributes = {};
+        for (let i = 0; i + 1 < pairs.length; i += 2) attributes[lowerString(pairs[i])] = tableString(strings, pairs[i + 1]);
+      }
+      const row = rowOf[nodeIndex]!;
+      let styles: Record<string, string> = NO_STYLES;
+      let bounds: SnapshotBounds | null = null;
+      let paintOrder: number | null = null;
+      if (row !== -1) {
+        styles = {};
+        const styleIndexes: number[] = layout.styles?.[row] ?? [];
+        const count = Math.min(styleIndexes.length, SNAPSHOT_STYLES.length);
+        for (let i = 0; i < count; i++) styles[SNAPSHOT_STYLES[i]!] = tableString(strings, styleIndexes[i]);
+        const rect: number[] = layout.bounds?.[row] ?? [];
+        if (rect.length >= 4) {
+          bounds = geometry
+            ? { x: rect[0]! / scale - shiftX, y: rect[1]! / scale - shiftY, width: rect[2]! / scale, height: rect[3]! / scale }
+            : { x: rect[0]!, y: rect[1]!, width: rect[2]!, height: rect[3]! };
+        }
+        const order = layout.paintOrders?.[row];
+        paintOrder = typeof order === "number" ? order : null;
+      }
+      const entry: SnapshotEntry = {
+        attributes,
+        bounds,
+        styles,
+        cursor: styles.cursor ?? "",
+        paintOrder,
+        isClickable: clickable.has(nodeIndex),
+        documentIndex,
+        documentUrl,
+        frameId,
+        nodeName: lowerString(nodes.nodeName?.[nodeIndex]),
+        nodeValue: tableString(strings, nodes.nodeValue?.[nodeIndex]),
+      };
+      const contentDocumentIndex = contentDocuments.get(nodeIndex);
+      if (contentDocumentIndex !== undefined) entry.contentDocumentIndex = contentDocumentIndex;
+      byBackend.set(backendIds[nodeIndex]!, entry);
+    }
+  });
+  return { byBackend, layoutNodeCount, clickableNodeCount };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Accessibility lookup
+
+export interface AxNode {
+  ignored: boolean;
+  role: string;
+  name: string;
+  description: string;
+  value: string;
+  properties: Record<string, unknown>;
+}
+
+function axValueText(value: any, max: number): string {
+  if (value === undefined || value === null) return "";
+  const raw = typeof value === "object" ? value.value : value;
+  return raw === undefined || raw === null ? "" : String(raw).slice(0, max);
+}
+
+export function normalizeAxNode(node: any): AxNode {
+  const properties: Record<string, unknown> = {};
+  for (const property of node?.properties ?? []) {
+    if (property?.name) properties[property.name] = property.value?.value;
+  }
+  // Chromium leaves aria-hidden subtrees in the tree as ignored nodes whose reasons say why.
+  for (const reason of node?.ignoredReasons ?? []) {
+    if (reason?.name === "ariaHiddenElement" || reason?.name === "ariaHiddenSubtree") properties.hidden = true;
+  }
+  return {
+    ignored: node?.ignored === true,
+    role: axValueText(node?.role, 80),
+    name: axValueText(node?.name, 180),
+    description: axValueText(node?.description, 300),
+    value: axValueText(node?.value, 300),
+    properties,
+  };
+}
+
+export function buildAxLookup(nodes: readonly any[]): Map<number, AxNode> {
+  const lookup = new Map<number, AxNode>();
+  for (const node of nodes) {
+    const id = node?.backendDOMNodeId;
+    if (typeof id !== "number") continue;
+    lookup.set(id, normalizeAxNode(node));
+  }
+  return lookup;
+}
+
+export interface AxTrees {
+  nodes: any[];
+  frameIds: string[];
+  failedFrames: number;
+}
+
+function frameIdsInOrder(tree: any, out: string[] = []): string[] {
+  if (!tree?.frame?.id) return out;
+  out.push(tree.frame.id);
+  for (const child of tree.childFrames ?? []) frameIdsInOrder(child, out);
+  return out;
+}
+
+export async function collectAxTrees(client: CdpSender): Promise<AxTrees> {
+  const { frameTree } = await client.send("Page.getFrameTree");
+  const frameIds = frameIdsInOrder(frameTree);
+  const answers = await Promise.allSettled(
+    frameIds.map((frameId) => client.send("Accessibility.getFullAXTree", { frameId })),
+  );
+  const root = answers[0];
+  if (!root || root.status === "rejected") {
+    throw root?.reason ?? new Error("root accessibility tree unavailable");
+  }
+  const nodes: any[] = [];
+  let failedFrames = 0;
+  for (const answer of answers) {
+    if (answer.status === "fulfilled") nodes.push(...(answer.value?.nodes ?? []));
+    else failedFrames += 1;
+  }
+  return { nodes, frameIds, failedFrames };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Listener scan
+
+export interface JsListenerScanResult {
+  backendNodeIds: Set<number>;
+  scanned: number;
+  candidateNodes: number;
+  totalNodes: number;
+  prefilteredNodes: number;
+  detected: number;
+  elapsedMs: number;
+  reason: string;
+  timedOut: boolean;
+  discoveryTruncated: boolean;
+  cacheHit: boolean;
+  cacheAgeMs: number;
+  settings: JsListenerScanSettings;
+}
+
+export interface JsListenerScanOptions extends Partial<JsListenerScanSettings> {
+  cache?: boolean;
+}
+
+interface ScanCacheEntry {
+  createdAt: number;
+  documentKey: string;
+  settingsKey: string;
+  result: JsListenerScanResult;
+}
+
+// Held weakly by the session object, so an entry goes away with its session.
+const scanCache = new WeakMap<object, ScanCacheEntry>();
+
+export function jsListenerScanSettings(options: Partial<Record<keyof JsListenerScanSettings, unknown>> = {}): JsListenerScanSettings {
+  const settings = { ...JS_LISTENER_SCAN_DEFAULTS };
+  for (const key of Object.keys(SCAN_LIMITS) as (keyof JsListenerScanSettings)[]) {
+    const value = Number(options[key]);
+    if (options[key] === undefined || options[key] === null || !Number.isFinite(value)) continue;
+    const [min, max] = SCAN_LIMITS[key];
+    settings[key] = Math.min(max, Math.max(min, Math.round(value)));
+  }
+  return settings;
+}
+
+function emptyScanResult(reason: string, settings: JsListenerScanSettings): JsListenerScanResult {
+  return {
+    backendNodeIds: new Set(),
+    scanned: 0,
+    candidateNodes: 0,
+    totalNodes: 0,
+    prefilteredNodes: 0,
+    detected: 0,
+    elapsedMs: 0,
+    reason,
+    timedOut: false,
+    discoveryTruncated: false,
+    cacheHit: false,
+    cacheAgeMs: -1,
+    settings,
+  };
+}
+
+function copyScanResult(result: JsListenerScanResult): JsListenerScanResult {
+  return { ...result, backendNodeIds: new Set(result.backendNodeIds), settings: { ...result.settings } };
+}
+
+export async function jsListenerDocumentKey(client: CdpSender): Promise<string> {
+  try {
+    const answer = await client.send("Runtime.evaluate", {
+      expression: "String(document.URL) + '\\u0000' + String((performance && performance.timeOrigin) || 0)",
+      returnByValue: true,
+    });
+    const value = answer?.result?.value;
+    return typeof value === "string" ? value : "";
+  } catch {
+    return "";
+  }
+}
+
+// Runs in the page with the console command-line API, which provides getEventListeners.
+function listenerScanSource(settings: JsListenerScanSettings): string {
+  const config = JSON.stringify({
+    discoveryNodeBudget: settings.discoveryNodeBudget,
+    matchBudget: settings.matchBudget,
+    nodeBudget: settings.nodeBudget,
+    timeBudgetMs: settings.timeBudgetMs,
+    events: JS_EVENT_NAMES,
+    interactiveTags: [...INTERACTIVE_TAGS],
+    interactiveRoles: [...INTERACTIVE_ROLES],
+  });
+  return `(() => {
+  const config = ${config};
+  if (typeof getEventListeners !== "function") {
+    return { elements: null, scanned: 0, candidateNodes: 0, totalNodes: 0, prefilteredNodes: 0, elapsedMs: 0, reason: "unavailable", timedOut: false, discoveryTruncated: false };
+  }
+  const started = performance.now();
+  const skipTags = new Set(["script", "style", "link", "meta", "template", "noscript", "head", "title", "base", "source", "track"].concat(config.interactiveTags));
+  const roles = new Set(config.interactiveRoles);
+  const knownAttributes = ["onclick", "onmousedown", "onmouseup", "onkeydown", "onkeyup", "tabindex", "contenteditable"];
+  const priorityTags = new Set(["li", "td", "tr", "svg", "path", "img"]);
+  const priorityAttributes = ["data-action", "data-testid", "data-test", "data-cy", "aria-label"];
+  const roots = [document];
+  const seen = new Set();
+  const priority = [];
+  const fallback = [];
+  let totalNodes = 0;
+  let discoveryTruncated = false;
+  discovery: for (let r = 0; r < roots.length; r++) {
+    const all = roots[r].querySelectorAll("*");
+    for (let i = 0; i < all.length; i++) {
+      const el = all[i];
+      if (seen.has(el)) continue;
+      seen.add(el);
+      totalNodes += 1;
+      if (totalNodes > config.discoveryNodeBudget) { totalNodes -= 1; discoveryTruncated = true; break discovery; }
+      if (el.shadowRoot) roots.push(el.shadowRoot);
+      const tag = String(el.localName || el.tagName || "").toLowerCase();
+      if (tag === "iframe" || tag === "frame") {
+        try { if (el.contentDocument) roots.push(el.contentDocument); } catch (e) {}
+      }
+      if (skipTags.has(tag)) continue;
+      const role = String(el.getAttribute("role") || "").toLowerCase();
+      if (role && roles.has(role)) continue;
+      if (knownAttributes.some((name) => el.hasAttribute(name))) continue;
+      if (priorityTags.has(tag) || el.id || el.getAttribute("class") || priorityAttributes.some((name) => el.hasAttribute(name))) priority.push(el);
+      else fallback.push(el);
+    }
+  }
+  const candidates = priority.concat(fallback);
+  const elements = [];
+  let scanned = 0;
+  let reason = "";
+  let timedOut = false;
+  for (let i = 0; i < candidates.length; i++) {
+    if (performance.now() - started >= config.timeBudgetMs) { reason = "time_budget"; timedOut = true; break; }
+    if (scanned >= config.nodeBudget) { reason = "node_budget"; break; }
+    scanned += 1;
+    let listeners = null;
+    try { listeners = getEventListeners(candidates[i]); } catch (e) { listeners = null; }
+    if (listeners && config.events.some((name) => Array.isArray(listeners[name]) && listeners[name].length > 0)) {
+      elements.push(candidates[i]);
+      if (elements.length >= config.matchBudget) { reason = "match_budget"; break; }
+    }
+  }
+  if (!reason) reason = discoveryTruncated ? "discovery_budget" : "complete";
+  return {
+    elements,
+    scanned,
+    candidateNodes: candidates.length,
+    totalNodes,
+    prefilteredNodes: Math.max(0, totalNodes - candidates.length),
+    elapsedMs: Math.round((performance.now() - started) * 100) / 100,
+    reason,
+    timedOut,
+    discoveryTruncated,
+  };
+})()`;
+}
+
+export async function describeBackendNodeIds(
+  client: CdpSender,
+  objectIds: readonly string[],
+  concurrency = 32,
+): Promise<number[]> {
+  const ids: number[] = [];
+  const size = Math.max(1, Math.floor(concurrency));
+  for (let start = 0; start < objectIds.length; start += size) {
+    const batch = objectIds.slice(start, start + size);
+    const answers = await Promise.allSettled(batch.map((objectId) => client.send("DOM.describeNode", { objectId })));
+    for (const answer of answers) {
+      const id = answer.status === "fulfilled" ? answer.value?.node?.backendNodeId : undefined;
+      if (typeof id === "number") ids.push(id);
+    }
+  }
+  return ids;
+}
+
+async function releaseObject(client: CdpSender, objectId: string | undefined): Promise<void> {
+  if (!objectId) return;
+  try {
+    await client.send("Runtime.releaseObject", { objectId });
+  } catch {
+    // The page may have navigated away, which released it already.
+  }
+}
+
+export async function collectJsListenerBackendIds(
+  client: CdpSender,
+  options: JsListenerScanOptions = {},
+): Promise<JsListenerScanResult> {
+  const settings = jsListenerScanSettings(options);
+  const settingsKey = [settings.discoveryNodeBudget, settings.matchBudget, settings.nodeBudget, settings.timeBudgetMs].join(":");
+  const cacheOn = options.cache !== false && settings.cacheTtlMs > 0;
+  let documentKey = "";
+  if (cacheOn) {
+    documentKey = await jsListenerDocumentKey(client);
+    const entry = scanCache.get(client);
+    if (entry && documentKey && entry.documentKey === documentKey && entry.settingsKey === settingsKey) {
+      const age = Date.now() - entry.createdAt;
+      if (age >= 0 && age <= settings.cacheTtlMs) {
+        return { ...copyScanResult(entry.result), cacheHit: true, cacheAgeMs: age };
+      }
+    }
+  }
+
+  const answer = await client.send("Runtime.evaluate", {
+    expression: listenerScanSource(settings),
+    includeCommandLineAPI: true,
+    returnByValue: false,
+  });
+  const answerId: string | undefined = answer?.result?.objectId;
+  if (!answerId) return emptyScanResult("no_result", settings);
+  let listId: string | undefined;
+  try {
+    const { result: fields = [] } = await client.send("Runtime.getProperties", { objectId: answerId, ownProperties: true });
+    const field = (name: string): any => fields.find((item: any) => item?.name === name)?.value;
+    const count = (name: string): number => {
+      const value = Number(field(name)?.value);
+      return Number.isFinite(value) ? value : 0;
+    };
+    listId = field("elements")?.objectId;
+    let reason = String(field("reason")?.value ?? "");
+    const backendNodeIds = new Set<number>();
+    if (listId) {
+      const { result: items = [] } = await client.send("Runtime.getProperties", { objectId: listId, ownProperties: true });
+      const objectIds = items
+        .filter((item: any) => /^\d+$/.test(String(item?.name)) && item?.value?.objectId)
+        .map((item: any) => String(item.value.objectId));
+      for (const id of await describeBackendNodeIds(client, objectIds)) backendNodeIds.add(id);
+    } else if (!reason || reason === "complete") {
+      reason = "no_elements";
+    }
+    const result: JsListenerScanResult = {
+      backendNodeIds,
+      scanned: count("scanned"),
+      candidateNodes: count("candidateNodes"),
+      totalNodes: count("totalNodes"),
+      prefilteredNodes: Math.max(0, count("prefilteredNodes")),
+      detected: backendNodeIds.size,
+      elapsedMs: round2(count("elapsedMs")),
+      reason: reason || "complete",
+      timedOut: field("timedOut")?.value === true,
+      discoveryTruncated: field("discoveryTruncated")?.value === true,
+      cacheHit: false,
+      cacheAgeMs: -1,
+      settings,
+    };
+    if (cacheOn && documentKey) {
+      scanCache.set(client, { createdAt: Date.now(), documentKey, settingsKey, result: copyScanResult(result) });
+    }
+    return result;
+  } finally {
+    await releaseObject(client, listId);
+    await releaseObject(client, answerId);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Capture round
+
+export interface CaptureOptions {
+  jsListenerScan?: JsListenerScanOptions;
+  /** Deadline of each protocol call in ms; never above CAPTURE_DEADLINE_MAX_MS. */
+  timeoutMs?: number;
+}
+
+export interface DomCapture {
+  snapshot: any;
+  domTree: any;
+  axTrees: AxTrees;
+  devicePixelRatio: number;
+  layoutMetrics: any;
+  jsListeners: JsListenerScanResult;
+  timing: Record<string, number | string>;
+}
+
+export function captureDeadlineMs(timeoutMs: unknown): number {
+  const value = Number(timeoutMs);
+  if (!Number.isFinite(value) || value <= 0) return CAPTURE_DEADLINE_MAX_MS;
+  return Math.min(CAPTURE_DEADLINE_MAX_MS, value);
+}
+
+/** Settles with the work, or rejects once `ms` passed; the timer never outlives the race. */
+export async function withDeadline<T>(work: Promise<T>, ms: number, label: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${label} timed out after ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([work, expiry]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function captureBrowserDomTrees(client: CdpSender, options: CaptureOptions = {}): Promise<DomCapture> {
+  const deadline = captureDeadlineMs(options.timeoutMs);
+  const timing: Record<string, number | string> = {};
+  const roundStart = performance.now();
+  const timed = async <T>(name: string, run: () => Promise<T>): Promise<T> => {
+    const start = performance.now();
+    try {
+      return await withDeadline(run(), deadline, name);
+    } finally {
+      timing[name] = round2(performance.now() - start);
+    }
+  };
+  const optional = async <T>(name: string, run: () => Promise<T>, fallback: (error: unknown) => T): Promise<T> => {
+    try {
+      return await timed(name, run);
+    } catch (error) {
+      timing[`${name}_error`] = errorMessage(error).slice(0, 200);
+      return fallback(error);
+    }
+  };
+
+  const required = Promise.all([
+    timed("dom_snapshot", () =>
+      client.send("DOMSnapshot.captureSnapshot", {
+        computedStyles: [...SNAPSHOT_STYLES],
+        includePaintOrder: true,
+        includeDOMRects: true,
+        includeBlendedBackgroundColors: false,
+        includeTextColorOpacities: false,
+      }),
+    ),
+    timed("pierced_dom", () => client.send("DOM.getDocument", { depth: -1, pierce: true })),
+    timed("accessibility", () => collectAxTrees(client)),
+  ]);
+  const optionals = Promise.all([
+    optional(
+      "device_pixel_ratio",
+      async () => {
+        const answer = await client.send("Runtime.evaluate", { expression: "window.devicePixelRatio || 1", returnByValue: true });
+        const value = Number(answer?.result?.value);
+        return Number.isFinite(value) && value !== 0 ? value : 1;
+      },
+      () => 1,
+    ),
+    optional("layout_metrics", async () => (await client.send("Page.getLayoutMetrics")) ?? {}, () => ({})),
+    optional(
+      "js_listeners",
+      () => collectJsListenerBackendIds(client, options.jsListenerScan ?? {}),
+      () => emptyScanResult("capture_error", jsListenerScanSettings()),
+    ),
+  ]);
+  // The optional half never rejects, so the first failure of a required call rejects at once.
+  let requiredResult: [any, any, AxTrees];
+  let optionalResult: [number, any, JsListenerScanResult];
+  try {
+    [requiredResult, optionalResult] = await Promise.all([required, optionals]);
+  } finally {
+    timing.parallel_capture = round2(performance.now() - roundStart);
+  }
+  const [snapshot, domTree, axTrees] = requiredResult;
+  const [devicePixelRatio, layoutMetrics, jsListeners] = optionalResult;
+  return { snapshot, domTree, axTrees, devicePixelRatio, layoutMetrics, jsListeners, timing };
+}
