@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { start as startRelayClient } from "../executor/relay-client.js";
 import {
   abortBrowserUseInteractionsForOwner,
+  setBrowserUseInteractionHandler,
   prewarmBrowserUseRuntime,
   shutdownBrowserUseRuntime,
   shutdownWindowsComputerRuntime,
@@ -16,6 +17,8 @@ import { stopAllManagedProcesses } from "../executor/managed-processes.js";
 import { BrowserSecretBroker } from "../browser-agent/secret-broker.js";
 import { currentUpdateStatus } from "../updates/updater.js";
 import { registerAccountChannels } from "./account-channels.js";
+import { dialogApprove } from "./approval-dialog.js";
+import { browserUseInteractionHandler } from "./browser-use-interaction.js";
 import { AccountLogins, accountSiteUrls, wordpressDesktopConfig, type AccountDeps } from "./account-login.js";
 import {
   applyBrowserUseRuntimeConfig,
@@ -32,7 +35,7 @@ import { connect } from "./agent-sessions.js";
 import { runMainProcess } from "./main-process.js";
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from "./platform/chromium-platform.js";
 import type { DesktopPlatform, PlatformWindow } from "./platform/types.js";
-import { createShellState, type AgentSession, type ShellDeps, type ShellState } from "./shell-state.js";
+import { createShellState, type ShellDeps, type ShellState } from "./shell-state.js";
 import { closeSplash, showSplash } from "./splash.js";
 
 const MODULE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
@@ -66,11 +69,6 @@ function manualCheckForUpdates(platform: DesktopPlatform, sourceWindow?: Platfor
     .catch(() => {});
 }
 
-/** Until the approval dialog is present every call that needs approval is denied. */
-async function denyApproval(_session: AgentSession, toolName: string): Promise<string> {
-  log.info(`需要确认的调用已拒绝（本版本没有确认窗口）: ${toolName}`);
-  return "deny";
-}
 
 export interface DesktopProgramOptions {
   platform?: ChromiumPlatformOptions;
@@ -132,11 +130,12 @@ export async function startDesktopProgram(options: DesktopProgramOptions = {}): 
       manualCheckForUpdates: (win) => manualCheckForUpdates(platform, win),
     },
     splash: { show: () => void showSplash(platform), close: () => closeSplash() },
-    approve: denyApproval,
+    approve: (session, tool, args, approvalOptions) => dialogApprove(deps, session, tool, args, approvalOptions),
     appFolder,
     accountSiteUrls: () => accountSiteUrls(wordpressDesktopConfig(accountDeps)),
   };
   state = createShellState(deps);
+  state.accountLogins = logins;
   hideFromToolProcesses(...SECRET_RUNTIME_ENV_NAMES);
   const browserSecretBroker = new BrowserSecretBroker({
     loadCredential: (ref: string) => openStore().getBrowserCredential(ref),
@@ -144,6 +143,9 @@ export async function startDesktopProgram(options: DesktopProgramOptions = {}): 
       openStore().saveBrowserCredential(record.ref, record.domains, record.username, record.password),
     canPersist: () => openStore().canEncrypt(),
   });
+  setBrowserUseInteractionHandler(
+    browserUseInteractionHandler({ host: deps, sessions: () => state.sessions.values(), broker: browserSecretBroker, log }),
+  );
   // Long-running processes that tools started end with the program.
   platform.app.on("before-quit", () => void stopAllManagedProcesses());
 

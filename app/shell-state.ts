@@ -1,5 +1,6 @@
 // The main process's state: one record that every part of the shell reads and changes, made
 // once per process by `createShellState` (tests make one per case).
+import type { AccountLogins } from "./account-login.js";
 import type { BasicInfo, CredentialBundle } from "./connection.js";
 import type { Logger } from "./log.js";
 import type { DesktopPlatform, PlatformWindow, Tray } from "./platform/types.js";
@@ -62,6 +63,8 @@ export interface ShellServices {
   /** The updater's current status for a newly shown window. */
   getUpdateStatus(): Record<string, unknown>;
   manualCheckForUpdates(sourceWindow?: PlatformWindow | null): void;
+  /** Gives the updater its dialog presenter and status listener, once per process. */
+  installUpdaterUiBridge?(): void;
 }
 
 export interface SplashControl {
@@ -112,6 +115,8 @@ export interface ShellState {
   quitting: boolean;
   titlebarIpcRegistered: boolean;
   desktopHeaderHookInstalled: boolean;
+  /** The account login whose agents the titlebar lists; set once the account channels exist. */
+  accountLogins?: Pick<AccountLogins, "selections" | "restoreLogin" | "connectWordPressAgent"> | null;
 }
 
 export function createShellState(deps: ShellDeps): ShellState {

@@ -21,6 +21,7 @@ const { launchTestBrowser } = await import(dist("test", "browser-harness.js"));
 const { collectBrowserPageSnapshotV1 } = await import(dist("browser", "page-model", "inpage-collector.js"));
 const { browserSnapshotText } = await import(dist("browser", "page-model", "snapshot-text.js"));
 const { BROWSER_CDP_ACTIONS_ENV } = await import(dist("browser", "sessions", "browser-switches.js"));
+const { createDevtoolsSection } = await import("./snapshot-v2-section.mjs");
 
 /** 16 elements per card, 5 of them interactive (button, link, input, textarea, tab). */
 function generatedPage(cards) {
@@ -79,7 +80,7 @@ async function inPageSection(entry) {
   ];
 }
 
-const SECTIONS = [{ title: "In-page collector (V1)", run: inPageSection }];
+const SECTIONS = [{ title: "In-page collector (V1)", run: inPageSection }, await createDevtoolsSection({ measure, median, runs: RUNS, dist })];
 
 const browser = await launchTestBrowser();
 try {
@@ -102,6 +103,7 @@ try {
     const figures = await section.run(entry);
     console.log(`\n${section.title}`);
     for (const figure of figures) console.log(row(figure));
+    section.after?.(figures, reference);
     if (section.run === inPageSection) {
       const off = figures[0];
       const verdict = (good) => (good ? "met" : "MISSED");

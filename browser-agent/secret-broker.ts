@@ -40,4 +40,17 @@ export class BrowserSecretBroker {
   async canPersist(): Promise<boolean> {
     return (await this.#canPersist()) === true;
   }
+
+  /** Logins for a task need the browser-use runtime, which this build does not carry yet. */
+  async resolveCredentials(_request: unknown): Promise<never> {
+    throw brokerUnavailable();
+  }
+
+  async requestOtp(_request: unknown): Promise<never> {
+    throw brokerUnavailable();
+  }
+}
+
+function brokerUnavailable(): Error {
+  return Object.assign(new Error("the browser secret broker is not available in this build yet"), { code: "BROWSER_SECRET_BROKER_NOT_AVAILABLE" });
 }

@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { APPROVE_WINDOW_TITLE } from "../app/approval-dialog.js";
 import { startDesktopProgram, type DesktopProgram } from "../app/main.js";
 import type { PlatformWindow } from "../app/platform/types.js";
 import { StandInAccountSite } from "./peers/account-site.js";
@@ -95,6 +96,20 @@ describe("the desktop program", () => {
     // Priming signed the web UI in before the page loaded: no login page was shown.
     expect(await session.win!.executeJavaScript(`location.pathname`)).toBe("/");
     await waitFor("the setup window to close itself", () => !windowTitled(program, "连接"));
+  });
+
+  it("asks before a call that needs approval and runs it once the user allows it", async () => {
+    const program = await launch(freshHome());
+    await signInAndConnect(program);
+    await waitFor("a visible agent window", () => [...program.state.sessions.values()].find((s) => s.win?.isVisible()));
+    relay.queueCalls({ call_id: "e2e-approve", tool: "local_shell", args: { command: "echo approved" } });
+    const dialog = await waitFor("the approval dialog", () => windowTitled(program, APPROVE_WINDOW_TITLE));
+    const page = await program.platform.testPage!(dialog);
+    await page.locator("#btnAllow").waitFor();
+    await page.waitForTimeout(550);
+    await page.click("#btnAllow");
+    await waitFor("the call's result", () => relay.results.get("e2e-approve"));
+    expect(JSON.stringify(relay.resultOf("e2e-approve"))).toContain("approved");
   });
 
   it("falls back to the hidden login when priming stores no cookie", async () => {

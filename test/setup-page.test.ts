@@ -145,8 +145,16 @@ describe("the setup page", () => {
     await expect.poll(() => status(page).textContent()).toBe("浏览器已打开，请完成 Google 登录…");
     await page.clock.runFor(5_000);
     await expect.poll(() => status(page).textContent()).toBe("等待 Google 登录完成…");
-    await page.clock.runFor(121_000);
-    await expect.poll(() => status(page).textContent()).toBe("Google 登录已超时，请重新点击登录");
+    // Each poll waits for a real answer from the main process, so the clock moves on in steps.
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(10_000);
+          return status(page).textContent();
+        },
+        { timeout: 15_000 },
+      )
+      .toBe("Google 登录已超时，请重新点击登录");
   });
 
   it("runs the Google login through pending to success", async () => {

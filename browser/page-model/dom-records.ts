@@ -652,9 +652,9 @@ export function accessibilityForRecord(record: DomRecord, role: string, name: st
   const out: DomAccessibility = { role, name };
   if (record.ax?.description) out.description = record.ax.description;
   const props = record.ax?.properties ?? {};
-  for (const spec of AX_KEYS) {
+  for (const rule of AX_KEYS) {
     let prop: string | undefined;
-    for (const candidate of spec.props) {
+    for (const candidate of rule.props) {
       if (props[candidate] !== undefined && props[candidate] !== null) {
         prop = candidate;
         break;
@@ -663,9 +663,9 @@ export function accessibilityForRecord(record: DomRecord, role: string, name: st
     if (prop !== undefined) {
       const value = props[prop];
       // Chromium reports a valid field as the token "false", which must not read as invalid.
-      out[spec.key] = spec.boolean || spec.key === "invalid" ? booleanToken(value) : value;
-    } else if (spec.aria && record.attributes[spec.aria] !== undefined) {
-      out[spec.key] = booleanToken(record.attributes[spec.aria]);
+      out[rule.key] = rule.boolean || rule.key === "invalid" ? booleanToken(value) : value;
+    } else if (rule.aria && record.attributes[rule.aria] !== undefined) {
+      out[rule.key] = booleanToken(record.attributes[rule.aria]);
     }
   }
   if (record.tag === "textarea" && out.multiline === undefined) out.multiline = true;

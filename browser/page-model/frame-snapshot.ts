@@ -3,7 +3,7 @@
 // marks covered elements and hands the result to the shared snapshot builder with node-id refs.
 // The frame sessions stay on the page for the element actions that follow a snapshot.
 import type { Frame, Page } from "playwright-core";
-import { getCdpClient, type CdpSessionCache } from "./cdp-client.js";
+import { getCdpClient, pageCdpCache, type CdpSessionCache } from "./cdp-client.js";
 import { captureDeadlineMs, cleanText, withDeadline, type CdpSender } from "./dom-capture.js";
 import { collectBrowserDomV2, type DomV2Capture, type DomV2Element, type UnresolvedFrame } from "./dom-records.js";
 import { applyPaintOrderOcclusion } from "./occlusion.js";
@@ -286,9 +286,7 @@ export async function collectBrowserPageSnapshotV2(entry: BrowserSnapshotEntry, 
   const createdAt = Date.now();
   const { url, title } = await readSnapshotPageHeader(page);
   const timeoutMs = snapshotTimeoutMs(args);
-  const state = pageState(page);
-  const cache = (state.__vantCdpCache ??= {});
-  const client = await withDeadline(getCdpClient(page, cache), timeoutMs, "page session");
+  const client = await withDeadline(getCdpClient(page, pageCdpCache(page)), timeoutMs, "page session");
   const started = performance.now();
   const main = await collectBrowserDomV2(client, { needle: settings.needle, limit: settings.limit, timeoutMs });
   const frames = await collectBrowserCrossFrameCaptures(page, main, { needle: settings.needle, limit: settings.limit, timeoutMs });

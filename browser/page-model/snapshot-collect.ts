@@ -25,6 +25,17 @@ export function registerBrowserSnapshotCollector(kind: BrowserSnapshotCollectorK
   registered[kind] = collector;
 }
 
+let defaultsLoading: Promise<unknown> | null = null;
+
+/**
+ * Loads the two built-in collector modules once, on the first snapshot: they register
+ * themselves, and loading them lazily keeps the DevTools code off the start-up path.
+ */
+function loadDefaultCollectors(): Promise<unknown> {
+  defaultsLoading ??= Promise.all([import("./inpage-collector.js"), import("./frame-snapshot.js")]);
+  return defaultsLoading;
+}
+
 export function registeredBrowserSnapshotCollectors(): BrowserSnapshotCollectors {
   return { ...registered };
 }
@@ -115,6 +126,7 @@ export async function collectBrowserPageSnapshot(
   args: SnapshotArgs = {},
   collectors: BrowserSnapshotCollectors = registered,
 ): Promise<BrowserSnapshot> {
+  if (collectors === registered) await loadDefaultCollectors();
   const mode = browserDomV2Mode();
   if (mode === "on") return collectOn(entry, args, collectors);
   if (mode === "shadow") return collectShadow(entry, args, collectors);

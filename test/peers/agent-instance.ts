@@ -163,7 +163,7 @@ export class StandInAgentInstance extends PeerServer {
 <style>:root{--background:#101418;--text:#e8eef2}body{margin:0;padding-top:8px;background:var(--background);color:var(--text);font-family:sans-serif}</style>
 </head><body>
 <header><h1 id="topbarTitle">${chatTitle}</h1><button id="btnTitlebarSignOut" type="button">退出登录</button></header>
-<main id="chat"><p>Agent 已就绪。</p></main>
+<main id="chat"><p>Agent 已就绪。</p><textarea id="msg"></textarea></main>
 <script>window.S=${json(state)};window._allSessions=${json(this.chats)};</script>
 <script src="./app.js"></script>
 </body></html>`;
@@ -193,6 +193,15 @@ window.loadSession = async (id) => {
   const chat = (window._allSessions || []).find((c) => c.session_id === id);
   if (chat) { window.S.session = chat; document.getElementById("topbarTitle").textContent = chat.title; }
 };
+window.newSession = async () => {
+  if (window.failNewSession) throw new Error("offline");
+  const chat = { session_id: "chat-new-" + (window._allSessions.length + 1), title: "", profile: window.S.activeProfile || "default" };
+  window._allSessions.push(chat);
+  window.S.session = chat;
+  document.getElementById("topbarTitle").textContent = "";
+  document.title = "Vantorel";
+};
+window.showToast = (text, ms) => { window.lastToast = [text, ms]; };
 fetch("api/session").catch(() => {});
 document.getElementById("btnTitlebarSignOut").addEventListener("click", async () => {
   await fetch("api/auth/logout", { method: "POST" });

@@ -1,0 +1,391 @@
+// The text the approval dialog shows for one tool call. Arguments come from the remote agent,
+// so every reader here takes any type without throwing, and texts the agent wants typed,
+// pasted or used as a goal are shown only by their length.
+import { getBrowserAdapterActionAlias } from "../browser/sessions/step-vocabulary.js";
+import { summarizeDesktopSequence } from "../desktop/sequence-summary.js";
+import { allowsPrivateNetwork } from "../executor/network-request.js";
+
+type Args = Record<string, unknown>;
+
+const UNKNOWN_ARGS_MAX = 200;
+const ALIAS_VALUE_MAX = 40;
+const UI_STEP_PREVIEW = 8;
+const TASK_STEP_PREVIEW = 8;
+const SEQUENCE_STEP_PREVIEW = 10;
+/** Argument names whose values are secrets in any tool; an unknown tool shows them by length. */
+const SECRET_KEY = /pass(word)?|secret|token|otp|api[_-]?key|credential|cookie|authorization/i;
+
+function plain(value: unknown): Args {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Args) : {};
+}
+
+function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+/** Any value as display text: objects as JSON, nothing as the empty text. */
+function show(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
+  return jsonText(value);
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && show(value).trim() !== "";
+}
+
+/** The first present value of the keys, as text; the fallback when none is. */
+function first(args: Args, keys: readonly string[], fallback = ""): string {
+  for (const key of keys) if (present(args[key])) return show(args[key]);
+  return fallback;
+}
+
+/** The length of a text the agent wants entered; a non-text counts by its text form. */
+function textLength(value: unknown): number {
+  return show(value).length;
+}
+
+function tail8(value: unknown): string {
+  const text = show(value).trim();
+  return text ? text.slice(-8) : "unknown";
+}
+
+function stepsOf(args: Args): unknown[] {
+  return Array.isArray(args.steps) ? args.steps : [];
+}
+
+function stepAction(step: Args): string {
+  return first(step, ["action", "type"]).trim() || "?";
+}
+
+function sessionLine(args: Args): string {
+  return `会话: ${first(args, ["session"], "default")}`;
+}
+
+function bannerAndGuard(args: Args): string[] {
+  const lines: string[] = [];
+  if (args.headless === true) return lines;
+  if (args.debug_banner !== false) lines.push("提示: 显示 Vantorel 调试浏览器横幅");
+  if (args.input_guard !== false) lines.push("保护: 自动化运行时拦截受控页面输入");
+  return lines;
+}
+
+function headlessLine(args: Args, visible: string): string {
+  return args.headless === true ? "模式: 后台 headless" : `模式: ${visible}`;
+}
+
+function button(args: Args): string {
+  return first(args, ["button"], "left");
+}
+
+function point(x: unknown, y: unknown): string {
+  return `(${show(x)}, ${show(y)})`;
+}
+
+function redactedArgs(args: Args): Args {
+  const out: Args = {};
+  for (const [key, value] of Object.entries(args)) {
+    out[key] = SECRET_KEY.test(key) && present(value) ? `(${textLength(value)} 字符)` : value;
+  }
+  return out;
+}
+
+function entryOf(args: Args): string {
+  if (!present(args.entry_url)) return "(从目标推断)";
+  try {
+    const url = new URL(show(args.entry_url));
+    return `${url.protocol}//${url.host}/`;
+  } catch {
+    return "(入口已隐藏)";
+  }
+}
+
+function uiSequence(args: Args): string[] {
+  const report = summarizeDesktopSequence(args);
+  const steps = stepsOf(args);
+  const lines = [`批量前台操作: ${steps.length} 步`, "风险: 真实鼠标键盘控制"];
+  const title = report.target_window ? show(report.target_window.title) : "";
+  if (title) lines.push(`目标窗口: ${title}`);
+  lines.push(
+    `动作摘要: 点击 ${report.click_count} 次，输入 ${report.type_char_count} 字符，热键 ${report.key_count} 次，拖拽 ${report.drag_count} 次，滚动 ${report.scroll_count} 次`,
+  );
+  steps.slice(0, UI_STEP_PREVIEW).forEach((raw, index) => {
+    const step = plain(raw);
+    const i = index + 1;
+    const action = stepAction(step);
+    switch (action) {
+      case "click":
+      case "double_click":
+        lines.push(`${i}. ${action} ${point(step.x, step.y)}`);
+        break;
+      case "drag":
+        lines.push(`${i}. drag ${point(step.from_x, step.from_y)} → ${point(step.to_x, step.to_y)}`);
+        break;
+      case "scroll":
+        lines.push(`${i}. scroll ${show(step.amount)}`);
+        break;
+      case "type": {
+        const target = present(step.target) ? ` → ${show(step.target)}` : "";
+        lines.push(`${i}. type ${textLength(step.text)} 字符${target}`);
+        break;
+      }
+      case "key":
+        lines.push(`${i}. key ${first(step, ["keys", "key"])}`);
+        break;
+      case "activate":
+        lines.push(`${i}. activate ${first(step, ["title", "target"])}`);
+        break;
+      case "wait":
+        lines.push(`${i}. wait ${first(step, ["ms", "duration_ms", "duration"], "300")}ms`);
+        break;
+      default:
+        lines.push(`${i}. ${action}`);
+    }
+  });
+  if (steps.length > UI_STEP_PREVIEW) lines.push(`... 还有 ${steps.length - UI_STEP_PREVIEW} 步`);
+  lines.push("", "执行期间会接管鼠标/键盘/窗口焦点。");
+  return lines;
+}
+
+const TASK_FILL_ACTIONS = new Set(["fill", "type", "smart_fill", "editor_fill", "observe_fill"]);
+
+function browserTask(args: Args): string[] {
+  const steps = stepsOf(args);
+  const lines = [
+    "浏览器任务闭环",
+    sessionLine(args),
+    `Profile: ${first(args, ["profile"], "default")}`,
+    headlessLine(args, "独立可见窗口"),
+    `入口: ${first(args, ["entry_url", "url"], "(从 prompt 提取)")}`,
+    `步骤: ${steps.length || "自动登录流程"}`,
+    args.allow_high_risk === true ? "风险: 用户已确认高风险动作" : "风险: 高风险动作会暂停等待确认",
+  ];
+  steps.slice(0, TASK_STEP_PREVIEW).forEach((raw, index) => {
+    const step = plain(raw);
+    const i = index + 1;
+    const action = stepAction(step);
+    const target = first(step, ["observe", "instruction", "query", "selector", "ref"]);
+    if (TASK_FILL_ACTIONS.has(action)) {
+      lines.push(`${i}. ${action} ${target} (${textLength(present(step.text) ? step.text : step.value)} 字符)`);
+    } else if (action === "click" || action === "observe_click") {
+      lines.push(`${i}. ${action} ${target}`);
+    } else if (action === "verify_text" || action === "verify") {
+      lines.push(`${i}. ${action}`);
+    } else {
+      lines.push(`${i}. ${action} ${target}`.trim());
+    }
+  });
+  if (steps.length > TASK_STEP_PREVIEW) lines.push(`... 还有 ${steps.length - TASK_STEP_PREVIEW} 步`);
+  return lines;
+}
+
+export function summarizeBrowserAdapterAliasAction(action: unknown, step: unknown, index: number): string {
+  const alias = getBrowserAdapterActionAlias(action);
+  if (!alias) return "";
+  const record = plain(step);
+  const value = alias.summaryFields.map((field) => show(record[field]).trim()).find(Boolean);
+  const line = `${index}. ${show(action).trim()}`;
+  return value ? `${line} ${value.slice(0, ALIAS_VALUE_MAX)}` : line;
+}
+
+function sequenceStep(step: Args, i: number): string {
+  const action = stepAction(step);
+  const named = present(step.name) ? ` / ${show(step.name)}` : "";
+  switch (action) {
+    case "goto":
+    case "open":
+      return `${i}. ${action} ${show(step.url)}`;
+    case "click":
+      return `${i}. click ${first(step, ["selector", "role", "label", "locator_text"])}${named}`;
+    case "fill":
+    case "type":
+      return `${i}. ${action} ${first(step, ["selector", "role", "label", "placeholder"])} (${textLength(step.text)} 字符)`;
+    case "press":
+    case "key":
+      return `${i}. press ${first(step, ["key", "keys"])}`;
+    case "wait_for_selector":
+      return `${i}. wait_for_selector ${show(step.selector)}`;
+    case "wait_for_enabled":
+      return `${i}. wait_for_enabled ${first(step, ["selector", "role"])}${named}`;
+    case "text":
+      return `${i}. text ${first(step, ["selector"], "body")}`;
+    case "upload_files":
+    case "click_download":
+      return `${i}. ${action} ${first(step, ["selector", "ref"])}`;
+    case "pages":
+    case "list_pages":
+      return `${i}. ${action}`;
+    case "switch_page":
+    case "close_page":
+      return `${i}. ${action} ${first(step, ["page_index", "index"])}`;
+    default:
+      return summarizeBrowserAdapterAliasAction(action, step, i) || `${i}. ${action}`;
+  }
+}
+
+function browserSequence(args: Args): string[] {
+  const steps = stepsOf(args);
+  const lines = [`批量受控浏览器自动化: ${steps.length} 步`, sessionLine(args), headlessLine(args, "独立可见窗口（不接管鼠标键盘）")];
+  if (args.fast_mode === true) lines.push("优化: fast_mode");
+  if (args.planner_mode === true) lines.push("规划: planner_mode");
+  const strategy =
+    first(args, ["snapshot_strategy", "snapshotStrategy"]) || (args.fast_mode === true || args.planner_mode === true ? "navigation" : "standard");
+  lines.push(`快照策略: ${strategy}`, ...bannerAndGuard(args));
+  steps.slice(0, SEQUENCE_STEP_PREVIEW).forEach((raw, index) => lines.push(sequenceStep(plain(raw), index + 1)));
+  if (steps.length > SEQUENCE_STEP_PREVIEW) lines.push(`... 还有 ${steps.length - SEQUENCE_STEP_PREVIEW} 步`);
+  return lines;
+}
+
+function networkRequest(args: Args): string[] {
+  const headerNames = Object.keys(plain(args.headers));
+  let body = "无";
+  if (present(args.body_base64)) body = `${textLength(args.body_base64)} base64 字符`;
+  else if (args.body !== undefined && args.body !== null) body = `${typeof args.body === "string" ? args.body.length : jsonText(args.body).length} 字符`;
+  return [
+    "后台本地网络请求",
+    `方法: ${first(args, ["method"], "GET").toUpperCase()}`,
+    `URL: ${show(args.url)}`,
+    allowsPrivateNetwork(args) ? "本地/内网访问: 允许" : "本地/内网访问: 默认禁止",
+    `响应上限: ${first(args, ["max_bytes"], "1048576")} bytes`,
+    `超时: ${first(args, ["timeout_ms"], "30000")}ms`,
+    `请求头: ${headerNames.length ? headerNames.join(", ") : "无"}`,
+    `请求体: ${body}`,
+  ];
+}
+
+function desktopSnapshotTitle(args: Args): string {
+  if (present(args.title)) return show(args.title);
+  if (typeof args.window === "string") return args.window;
+  return show(plain(args.window).title);
+}
+
+function lines(tool: string, args: Args): string[] | null {
+  switch (tool) {
+    case "local_shell":
+      return [`命令: ${show(args.command)}`, `工作目录: ${first(args, ["cwd"], "(默认)")}`];
+    case "local_file_read":
+      return [`读取文件: ${show(args.path)}`];
+    case "local_file_write":
+      return [`写入文件: ${show(args.path)}`, `(${args.content === undefined || args.content === null ? 0 : Buffer.byteLength(show(args.content), "utf8")} 字节)`];
+    case "local_file_delete":
+      return [`删除: ${show(args.path)}`];
+    case "local_file_mkdir":
+      return [`创建目录: ${show(args.path)}`];
+    case "local_file_move":
+      return [`移动: ${show(args.source)}`, `→ ${show(args.destination)}`];
+    case "local_file_copy":
+      return [`复制: ${show(args.source)}`, `→ ${show(args.destination)}`];
+    case "local_file_list":
+      return [`列出目录: ${show(args.path)}`];
+    case "local_process_kill":
+      return [`结束进程 PID: ${show(args.pid)}`];
+    case "local_process_start": {
+      const extra = Array.isArray(args.args) ? args.args.map(show).join(" ") : show(args.args);
+      const out = [`启动后台进程: ${`${show(args.command)} ${extra}`.trim()}`];
+      if (present(args.cwd)) out.push(`工作目录: ${show(args.cwd)}`);
+      if (present(args.name)) out.push(`名称: ${show(args.name)}`);
+      return out;
+    }
+    case "local_process_stop":
+      return [`停止后台进程: ${show(args.process_id)}`, `force: ${args.force === true ? "true" : "false"}`];
+    case "local_patch_file":
+      return [`补丁文件: ${show(args.path)}`, `${textLength(args.old_text)} → ${textLength(args.new_text)} 字符`];
+    case "local_desktop_snapshot": {
+      const out = ["读取桌面快照"];
+      const title = desktopSnapshotTitle(args);
+      if (title) out.push(`目标窗口: ${title}`);
+      if (args.include_screenshot === true) out.push("包含屏幕截图");
+      out.push(args.include_controls === false ? "不读取控件树" : "包含窗口控件树（如可用）");
+      return out;
+    }
+    case "local_click":
+      return [`点击: ${point(args.x, args.y)} ${button(args)}`];
+    case "local_double_click":
+      return [`双击: ${point(args.x, args.y)} ${button(args)}`];
+    case "local_scroll":
+      return [`滚动: ${show(args.amount)}${present(args.x) ? ` @ ${point(args.x, args.y)}` : ""}`];
+    case "local_drag":
+      return [`拖拽: ${point(args.from_x, args.from_y)} → ${point(args.to_x, args.to_y)} ${button(args)}`];
+    case "local_type": {
+      const out = [`输入文本: ${textLength(args.text)} 字符`];
+      if (present(args.target)) out.push(`目标窗口: ${show(args.target)}`);
+      return out;
+    }
+    case "local_key":
+      return [`按键: ${show(args.keys)}`];
+    case "local_ui_sequence":
+      return uiSequence(args);
+    case "local_open":
+      return [`打开本地文件/应用: ${show(args.target)}`];
+    case "local_clipboard_get":
+      return ["读取剪贴板文本"];
+    case "local_clipboard_set":
+      return [`设置剪贴板: ${textLength(args.text)} 字符`];
+    case "local_window_activate":
+      return [`激活窗口: ${show(args.title)}`];
+    case "local_browser_agent_run":
+    case "local_browser_agent_start":
+      return [
+        "启动 browser-use 自治任务",
+        `入口: ${entryOf(args)}`,
+        `最大步骤: ${first(args, ["max_steps"], "40")}`,
+        `超时: ${first(args, ["timeout_ms"], "3600000")}ms`,
+        `目标长度: ${textLength(args.goal)} 字符`,
+        "目标正文及凭据引用已隐藏",
+      ];
+    case "local_browser_agent_continue":
+    case "local_browser_agent_retry": {
+      const out = [
+        tool === "local_browser_agent_retry" ? "重试 browser-use 失败任务" : "继续 browser-use 保留任务",
+        `任务: …${tail8(args.task_id)}`,
+        present(args.goal) ? `覆盖目标: 是（${textLength(args.goal)} 字符，正文已隐藏）` : "覆盖目标: 否",
+      ];
+      if (present(args.max_steps)) out.push(`最大步骤: ${show(args.max_steps)}`);
+      if (present(args.timeout_ms)) out.push(`超时: ${show(args.timeout_ms)}ms`);
+      return out;
+    }
+    case "local_browser_agent_resume":
+    case "local_browser_agent_cancel":
+    case "local_browser_agent_close":
+      return [`${tool.slice("local_browser_agent_".length)} browser-use 任务`, `任务: …${tail8(args.task_id)}`];
+    case "local_browser_open":
+      return ["打开受控浏览器窗口", sessionLine(args), headlessLine(args, "独立可见窗口（不复用默认浏览器）"), ...bannerAndGuard(args), `URL: ${show(args.url)}`];
+    case "local_browser_automation": {
+      const out = [
+        `受控浏览器: ${show(args.action)}`,
+        sessionLine(args),
+        headlessLine(args, "独立可见窗口（不接管鼠标键盘）"),
+        ...bannerAndGuard(args),
+      ];
+      if (present(args.url)) out.push(`URL: ${show(args.url)}`);
+      if (present(args.selector)) out.push(`选择器: ${show(args.selector)}`);
+      return out;
+    }
+    case "local_browser_task":
+      return browserTask(args);
+    case "local_browser_sequence":
+      return browserSequence(args);
+    case "local_network_request":
+      return networkRequest(args);
+    default:
+      return null;
+  }
+}
+
+/** The summary of one tool call, one line feed between lines; never throws. */
+export function summarize(tool: unknown, args: unknown): string {
+  const name = show(tool);
+  const record = plain(args);
+  try {
+    const known = lines(name, record);
+    if (known) return known.join("\n");
+  } catch {
+    // An argument shape no reader foresaw falls back to the generic form below.
+  }
+  return `${name}\n${jsonText(redactedArgs(record)).slice(0, UNKNOWN_ARGS_MAX)}`;
+}
