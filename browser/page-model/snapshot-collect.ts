@@ -28,11 +28,11 @@ export function registerBrowserSnapshotCollector(kind: BrowserSnapshotCollectorK
 let defaultsLoading: Promise<unknown> | null = null;
 
 /**
- * Loads the two built-in collector modules once, on the first snapshot: they register
- * themselves, and loading them lazily keeps the DevTools code off the start-up path.
+ * Loads the two built-in collector modules and the overlay writer once, on the first snapshot:
+ * they register themselves, and loading them lazily keeps the DevTools code off the start-up path.
  */
 function loadDefaultCollectors(): Promise<unknown> {
-  defaultsLoading ??= Promise.all([import("./inpage-collector.js"), import("./frame-snapshot.js")]);
+  defaultsLoading ??= Promise.all([import("./inpage-collector.js"), import("./frame-snapshot.js"), import("./snapshot-overlay.js")]);
   return defaultsLoading;
 }
 
