@@ -203,6 +203,22 @@ const AGENT_PASSWORD = str("仅当用户主动提供时传入；需要登录时�
 const AGENT_CREDENTIAL_REF = str("已保存凭据的引用");
 const AGENT_TASK_ID = str("browser-agent 任务 id（bat_ 开头）");
 
+/** Running a task in the foreground and starting it in the background take the same arguments. */
+const AGENT_RUN_PROPERTIES = {
+  goal: AGENT_GOAL,
+  entry_url: AGENT_ENTRY_URL,
+  allowed_domains: AGENT_ALLOWED_DOMAINS,
+  max_steps: num(),
+  timeout_ms: num(),
+  use_vision: bool(),
+  headless: bool(),
+  credential_ref: AGENT_CREDENTIAL_REF,
+  username: AGENT_USERNAME,
+  password: AGENT_PASSWORD,
+  profile: str(),
+  task_id: AGENT_TASK_ID,
+};
+
 const mouseButton = str("left、right 或 middle", { enum: ["left", "right", "middle"] });
 
 const ENTRIES: ToolEntry[] = [
@@ -682,20 +698,7 @@ const ENTRIES: ToolEntry[] = [
     "local_browser_agent_run",
     "never",
     "把整个网站目标交给 browser-agent 自主完成并等待结果。需要登录或验证码时由本地对话框询问用户，不要在对话中索要凭据。",
-    {
-      goal: AGENT_GOAL,
-      entry_url: AGENT_ENTRY_URL,
-      allowed_domains: AGENT_ALLOWED_DOMAINS,
-      max_steps: num(),
-      timeout_ms: num(),
-      use_vision: bool(),
-      headless: bool(),
-      credential_ref: AGENT_CREDENTIAL_REF,
-      username: AGENT_USERNAME,
-      password: AGENT_PASSWORD,
-      profile: str(),
-      task_id: AGENT_TASK_ID,
-    },
+    AGENT_RUN_PROPERTIES,
     ["goal"],
   ),
   tool(
@@ -720,20 +723,7 @@ const ENTRIES: ToolEntry[] = [
     "local_browser_agent_start",
     "never",
     "在后台启动 browser-agent 任务并立即返回任务 id；用 local_browser_agent_status 跟进。",
-    {
-      goal: AGENT_GOAL,
-      entry_url: AGENT_ENTRY_URL,
-      allowed_domains: AGENT_ALLOWED_DOMAINS,
-      max_steps: num(),
-      timeout_ms: num(),
-      use_vision: bool(),
-      headless: bool(),
-      credential_ref: AGENT_CREDENTIAL_REF,
-      username: AGENT_USERNAME,
-      password: AGENT_PASSWORD,
-      profile: str(),
-      task_id: AGENT_TASK_ID,
-    },
+    AGENT_RUN_PROPERTIES,
     ["goal"],
   ),
   tool(

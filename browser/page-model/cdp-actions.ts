@@ -2,6 +2,7 @@
 // node, click-listener marking, the accessibility tree of all frames and the layout lookup of
 // the in-page collector. Every caller falls back to a locator when one of these throws.
 import type { CDPSession } from "playwright-core";
+import { viewportMetricsFromLayout, type ViewportMetrics } from "./layout-metrics.js";
 
 export const REQUIRED_SNAPSHOT_STYLES = ["display", "visibility", "opacity", "cursor", "position"] as const;
 
@@ -37,13 +38,6 @@ export type ClickResult = { ok: true; point: ClickPoint } | { ok: true; method: 
  * by `scale` (device pixels per CSS pixel under display scaling), then subtract the visual
  * viewport's page offset. `width` and `height` are the visual viewport in CSS pixels.
  */
-export interface ViewportMetrics {
-  scale: number;
-  pageX: number;
-  pageY: number;
-  width: number;
-  height: number;
-}
 
 export function cdpModifierMask(modifiers: readonly string[] | null | undefined): number {
   let mask = 0;
@@ -80,23 +74,11 @@ export function bestVisibleQuadCenter(
 
 /** Reads the viewport and the display scale once; null when the call is refused. */
 export async function readViewportMetrics(client: CDPSession): Promise<ViewportMetrics | null> {
-  let metrics;
   try {
-    metrics = await client.send("Page.getLayoutMetrics");
+    return viewportMetricsFromLayout(await client.send("Page.getLayoutMetrics"));
   } catch {
     return null;
   }
-  const cssLayout = metrics.cssLayoutViewport;
-  const layout = metrics.layoutViewport;
-  const visual = metrics.cssVisualViewport;
-  const scale = cssLayout?.clientWidth && layout?.clientWidth ? layout.clientWidth / cssLayout.clientWidth : 1;
-  return {
-    scale: Number.isFinite(scale) && scale > 0 ? scale : 1,
-    pageX: visual?.pageX ?? cssLayout?.pageX ?? 0,
-    pageY: visual?.pageY ?? cssLayout?.pageY ?? 0,
-    width: visual?.clientWidth || FALLBACK_VIEWPORT.width,
-    height: visual?.clientHeight || FALLBACK_VIEWPORT.height,
-  };
 }
 
 /** A layout-snapshot rectangle (document, maybe device pixels) in CSS pixels of the viewport. */

@@ -1,5 +1,6 @@
 // The capture half of the DevTools page recogniser: one parallel round of protocol calls over a
 // page or frame session, and the lookup tables keyed by backend node id built from the answers.
+import { viewportMetricsFromLayout } from "./layout-metrics.js";
 
 /** Any DevTools session: the automation library's session, or a stand-in in tests. */
 export interface CdpSender {
@@ -143,13 +144,8 @@ export interface SnapshotGeometry {
 
 /** The one conversion of layout rows, taken from `Page.getLayoutMetrics`. */
 export function snapshotGeometryFromMetrics(metrics: any): SnapshotGeometry {
-  const device = Number(metrics?.layoutViewport?.clientWidth);
-  const css = Number(metrics?.cssLayoutViewport?.clientWidth);
-  const ratio = device / css;
-  const scale = Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
-  const x = Number(metrics?.cssVisualViewport?.pageX);
-  const y = Number(metrics?.cssVisualViewport?.pageY);
-  return { scale, rootScroll: { x: Number.isFinite(x) ? x : 0, y: Number.isFinite(y) ? y : 0 } };
+  const { scale, pageX, pageY } = viewportMetricsFromLayout(metrics);
+  return { scale, rootScroll: { x: pageX, y: pageY } };
 }
 
 // Shared by every node without attributes or layout; entries are read, never changed.
