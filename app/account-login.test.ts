@@ -116,6 +116,20 @@ describe("agent records", () => {
   });
 });
 
+describe("the Google login start reply", () => {
+  it.each([
+    [{}, 600, 2],
+    [{ expires_in: 0, poll_interval: "soon" }, 600, 2],
+    [{ expiresIn: "90", pollInterval: 3 }, 90, 3],
+    [{ expires_in: -5, poll_interval: -1 }, -5, -1],
+  ])("reads the lifetime and interval of %j", async (fields, expiresIn, pollInterval) => {
+    const reply = { auth_url: "https://accounts.example.com/auth", device_code: "d1", ...fields };
+    const fetch = async () => new Response(JSON.stringify({ data: reply }), { headers: { "content-type": "application/json" } });
+    const logins = new AccountLogins(depsFor({ fetch }, { wpSiteUrl: "https://site.example.com" }).deps);
+    expect(await logins.startWordPressGoogleLogin({})).toMatchObject({ deviceCode: "d1", expiresIn, pollInterval });
+  });
+});
+
 describe("against the stand-in account site", () => {
   const site = new StandInAccountSite();
   const instance = new StandInAgentInstance({ password: "inst-pw" });
@@ -212,6 +226,15 @@ describe("against the stand-in account site", () => {
     site.authUrl = () => "file:///etc/passwd";
     await expect(logins.startWordPressGoogleLogin({})).rejects.toThrow("不安全");
     expect(opened).toHaveLength(1);
+  });
+
+  it("needs the site URL and device code of the start result to poll", async () => {
+    const logins = new AccountLogins(depsFor({}, { wpSiteUrl: site.url }).deps);
+    const before = site.requestsTo("/google-login/status").length;
+    for (const payload of [{ deviceCode: "abc" }, { siteUrl: site.url, deviceCode: " " }]) {
+      await expect(logins.pollWordPressGoogleLogin(payload)).rejects.toThrow("Google 登录状态参数不完整");
+    }
+    expect(site.requestsTo("/google-login/status").length).toBe(before);
   });
 
   it("connects a listed agent with its listed password and refuses an expired one", async () => {

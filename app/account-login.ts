@@ -437,8 +437,8 @@ export class AccountLogins {
     if (!isSafeAuthUrl(authUrl)) throw new Error("登录服务返回的 Google 登录地址不安全，已拒绝打开");
     await this.deps.openExternal(authUrl);
     const seconds = (value: unknown, fallback: number) => {
-      const n = Number(value);
-      return Number.isFinite(n) && n > 0 ? n : fallback;
+      const n = typeof value === "number" ? value : typeof value === "string" && value.trim() ? Number(value) : Number.NaN;
+      return Number.isFinite(n) && n !== 0 ? n : fallback;
     };
     return {
       siteUrl,
@@ -453,7 +453,8 @@ export class AccountLogins {
 
   async pollWordPressGoogleLogin(payload: Json): Promise<Json> {
     const config = this.config();
-    const rawSite = text(payload.siteUrl) || config.defaultUrl;
+    // The device code belongs to the site that issued it, so only the start result's site is asked.
+    const rawSite = text(payload.siteUrl);
     const siteUrl = rawSite ? normalizeBase(rawSite) : "";
     const deviceCode = text(payload.deviceCode) || text(payload.device_code);
     if (!siteUrl || !deviceCode) throw new Error("Google 登录状态参数不完整");

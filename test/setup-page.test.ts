@@ -35,7 +35,15 @@ beforeAll(async () => {
   home = mkdtempSync(path.join(tmpdir(), "vantorel-setup-"));
   const userData = path.join(home, "userData");
   mkdirSync(userData, { recursive: true });
-  writeFileSync(path.join(userData, "config.json"), JSON.stringify({ wpSiteUrl: site.url, desktopVersionLabel: "V1.2.3" }));
+  writeFileSync(
+    path.join(userData, "config.json"),
+    JSON.stringify({
+      wpSiteUrl: site.url,
+      desktopVersionLabel: "V1.2.3",
+      browserAutomation: { defaultBrowser: "msedge", profileRoot: "<b>D:\\profiles</b>", enableObserve: false, enableStagehand: true },
+      desktopAutomation: { enableWindowsComputer: true, enableAhk: true },
+    }),
+  );
   program = await startDesktopProgram({
     appFolder: APP_FOLDER,
     env: { ...process.env, DISPLAY: "" },
@@ -69,6 +77,13 @@ async function firstSetupPage(): Promise<Page> {
 
 const status = (page: Page) => page.locator("#status");
 
+/** The automation summary as label → value. */
+async function automationRows(page: Page): Promise<Record<string, string>> {
+  const labels = await page.locator("#automationSummary dt").allTextContents();
+  const values = await page.locator("#automationSummary dd").allTextContents();
+  return Object.fromEntries(labels.map((label, i) => [label, values[i] ?? ""]));
+}
+
 describe("the setup page", () => {
   it("starts with an empty status and the login panel when nothing is saved, and shows its version", async () => {
     const page = await firstSetupPage();
@@ -76,7 +91,33 @@ describe("the setup page", () => {
     expect(await page.locator("#loginPanel").isVisible()).toBe(true);
     expect(await page.locator("#versionLabel").textContent()).toBe("v1.2.3");
     await page.locator("summary").click();
-    expect(await page.locator("#automationSummary").innerText()).toContain("默认浏览器");
+    expect(await automationRows(page)).toEqual({
+      默认浏览器: "msedge",
+      "持久 Profile": "default",
+      "Profile 目录": "<b>D:\\profiles</b>",
+      诊断目录: "默认",
+      Observe: "关闭",
+      Stagehand: "开启",
+      "CDP 专家模式": "关闭",
+      "Windows Computer": "开启",
+      "Windows UIA 写入": "关闭",
+      "Windows 物理输入": "关闭",
+      视觉兜底: "关闭",
+      AHK: "开启",
+      WinAppDriver: "关闭",
+    });
+    expect(await page.locator("#automationSummary b").count()).toBe(0);
+  });
+
+  it("draws two squares on the maximise button while the window is maximised, keeping its tooltip", async () => {
+    const page = await openSetup();
+    const button = page.getByRole("button", { name: "最大化" });
+    await button.click();
+    await expect.poll(() => page.locator("#maxIcon rect").count()).toBe(2);
+    expect(await button.getAttribute("title")).toBe("最大化");
+    await button.click();
+    await expect.poll(() => page.locator("#maxIcon rect").count()).toBe(1);
+    await Promise.all([page.waitForEvent("close", { timeout: 5000 }), page.getByRole("button", { name: "关闭" }).click()]);
   });
 
   it("asks for both fields, then reports a wrong password", async () => {
@@ -165,5 +206,26 @@ describe("the setup page", () => {
     await expect.poll(() => status(page).textContent(), { timeout: 10_000 }).toBe("Google 登录成功，获取到 3 个 Agent");
     expect(program.platform.testControl!.openedUrls().at(-1)).toContain("/google-auth?device=");
     expect(await page.locator("#account").inputValue()).toBe("lin");
+  });
+
+  it("names no account after a Google login that gives no user name, whatever was typed before", async () => {
+    site.googleUser = "lin";
+    site.googleStatuses = ["success"];
+    site.googleSendsUsername = false;
+    try {
+      const page = await openSetup();
+      await expect.poll(() => status(page).textContent()).toBe("已恢复登录，获取到 3 个 Agent");
+      await page.getByRole("button", { name: "重新登录" }).click();
+      await page.locator("#account").fill("mei");
+      await page.locator("#password").pressSequentially("wrong");
+      await page.locator("#password").press("Enter");
+      await expect.poll(() => status(page).textContent()).toBe("账号或密码错误");
+      await page.getByRole("button", { name: "使用 Google 登录" }).click();
+      await expect.poll(() => status(page).textContent(), { timeout: 10_000 }).toBe("Google 登录成功，获取到 3 个 Agent");
+      expect(await page.locator("#loginSummary").textContent()).toBe("已登录");
+      expect(await page.locator("#account").inputValue()).toBe("");
+    } finally {
+      site.googleSendsUsername = true;
+    }
   });
 });

@@ -61,34 +61,34 @@
     return false;
   }
 
+  // Each row reads its section of the automation settings: "browserAutomation" or "desktopAutomation".
   const AUTOMATION_ROWS = [
-    ["默认浏览器", (a) => trimmed(a.defaultBrowser) || "chromium"],
-    ["持久 Profile", (a) => trimmed(a.defaultPersistentProfile) || "default"],
-    ["Profile 目录", (a) => trimmed(a.profileRoot) || "默认"],
-    ["诊断目录", (a) => trimmed(a.diagnosticsDir) || "默认"],
-    ["Observe", (a) => a.enableObserve !== false],
-    ["Stagehand", (a) => a.enableStagehand === true],
-    ["CDP 专家模式", (a) => a.enableCdpExpertMode === true],
-    ["Windows Computer", (a) => a.enableWindowsComputer === true],
-    ["Windows UIA 写入", (a) => a.enableWindowsComputerUiaActions === true],
-    ["Windows 物理输入", (a) => a.enableWindowsComputerInputActions === true],
-    ["视觉兜底", (a) => a.enableVisionFallback === true],
-    ["AHK", (a) => a.enableAhk === true],
-    ["WinAppDriver", (a) => a.enableWinAppDriver === true],
+    ["默认浏览器", "browserAutomation", (a) => trimmed(a.defaultBrowser) || "chromium"],
+    ["持久 Profile", "browserAutomation", (a) => trimmed(a.defaultPersistentProfile) || "default"],
+    ["Profile 目录", "browserAutomation", (a) => trimmed(a.profileRoot) || "默认"],
+    ["诊断目录", "browserAutomation", (a) => trimmed(a.diagnosticsDir) || "默认"],
+    ["Observe", "browserAutomation", (a) => a.enableObserve !== false],
+    ["Stagehand", "browserAutomation", (a) => a.enableStagehand === true],
+    ["CDP 专家模式", "browserAutomation", (a) => a.enableCdpExpertMode === true],
+    ["Windows Computer", "desktopAutomation", (a) => a.enableWindowsComputer === true],
+    ["Windows UIA 写入", "desktopAutomation", (a) => a.enableWindowsComputerUiaActions === true],
+    ["Windows 物理输入", "desktopAutomation", (a) => a.enableWindowsComputerInputActions === true],
+    ["视觉兜底", "desktopAutomation", (a) => a.enableVisionFallback === true],
+    ["AHK", "desktopAutomation", (a) => a.enableAhk === true],
+    ["WinAppDriver", "desktopAutomation", (a) => a.enableWinAppDriver === true],
   ];
 
-  function automationRecord(config) {
-    const automation = (config && config.automation) || {};
-    // The summary may come flat or as its two sections.
-    return { ...(automation.browser || {}), ...(automation.desktop || {}), ...automation };
+  function sectionOf(config, name) {
+    const automation = config && config.automation;
+    const section = automation && typeof automation === "object" ? automation[name] : null;
+    return section && typeof section === "object" ? section : {};
   }
 
   function drawAutomation(config) {
     const list = $("automationSummary");
     list.replaceChildren();
-    const record = automationRecord(config);
-    for (const [label, read] of AUTOMATION_ROWS) {
-      const value = read(record);
+    for (const [label, section, read] of AUTOMATION_ROWS) {
+      const value = read(sectionOf(config, section));
       list.append(el("dt", "", label), el("dd", "", typeof value === "boolean" ? (value ? "开启" : "关闭") : value || "默认"));
     }
   }
@@ -193,19 +193,23 @@
       setBusy(false);
     }
     if (!answer || !answer.ok) return setStatus((answer && answer.error) || "登录失败", "error");
-    takeLogin(answer);
+    takeLogin(answer, username);
     if (!state.agents.length) setStatus("登录成功，但没有返回可用 Agent", "error");
     else setStatus(`已获取 ${state.agents.length} 个 Agent，请选择要连接的实例`, "success");
   }
 
-  function takeLogin(answer) {
+  function takeLogin(answer, username) {
     state.loginId = answer.loginId || "";
     state.agents = Array.isArray(answer.agents) ? answer.agents : [];
-    if (answer.username) {
-      state.restoredUsername = answer.username;
-      $("account").value = answer.username;
-    }
+    state.restoredUsername = username;
     drawAgents();
+  }
+
+  // A restored or Google login names its own account, which replaces whatever was typed.
+  function takeNamedLogin(answer) {
+    const username = trimmed(answer.username);
+    $("account").value = username;
+    takeLogin(answer, username);
   }
 
   async function googleLogin() {
@@ -279,7 +283,7 @@
       return schedulePoll(poll.pollInterval * 1000);
     }
     stopPolling();
-    takeLogin(answer);
+    takeNamedLogin(answer);
     if (!state.agents.length) setStatus("Google 登录成功，但没有返回可用 Agent", "error");
     else setStatus(`Google 登录成功，获取到 ${state.agents.length} 个 Agent`, "success");
   }
@@ -381,7 +385,6 @@
       };
       if (maximized) icon.append(rect(3, 1), rect(1, 3));
       else icon.append(rect(1.5, 1.5));
-      $("btnMaximize").title = maximized ? "还原" : "最大化";
     };
     if (typeof titlebar.onMaximizeChange === "function") titlebar.onMaximizeChange((maximized) => drawMaximized(Boolean(maximized)));
   }
@@ -416,7 +419,7 @@
       }
       if (!restored || !restored.ok || !restored.restored) setStatus("");
       else {
-        takeLogin(restored);
+        takeNamedLogin(restored);
         if (!state.agents.length) setStatus("登录状态已恢复，但没有返回可用 Agent", "error");
         else setStatus(`已恢复登录，获取到 ${state.agents.length} 个 Agent`, "success");
       }

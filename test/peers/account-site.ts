@@ -30,6 +30,8 @@ export class StandInAccountSite extends PeerServer {
   /** The statuses a new Google login answers in turn; the last one repeats. */
   googleStatuses: GoogleStatus[] = ["pending", "success"];
   googleUser = "";
+  /** When false, a finished Google login names no user. */
+  googleSendsUsername = true;
   private readonly tokens = new Map<string, string>();
   private readonly devices = new Map<string, DeviceLogin>();
 
@@ -92,7 +94,8 @@ export class StandInAccountSite extends PeerServer {
           return true;
         }
         const agents = Object.hasOwn(this.users, device.user) ? this.users[device.user]!.agents : [];
-        sendJson(res, 200, { status, username: device.user, token: this.issueToken(device.user), agents });
+        const username = this.googleSendsUsername ? { username: device.user } : {};
+        sendJson(res, 200, { status, ...username, token: this.issueToken(device.user), agents });
         return true;
       }
       case "/basic-info": {
