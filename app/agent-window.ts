@@ -273,6 +273,8 @@ function hiddenLoginAllowed(win: PlatformWindow, baseUrl: string): boolean {
 export async function createWindow(state: ShellState, session: AgentSession): Promise<void> {
   const started = Date.now();
   const step = (text: string) => state.log.info(`[desktop-window:${session.id}] ${text} +${elapsedMs(started)}`);
+  // A timed step also names how long its own operation took.
+  const timedStep = (text: string, since: number) => step(`${text} ${elapsedMs(since)}`);
   step(`创建窗口 label=${session.label}`);
   const win = state.platform.windows.create({
     width: 1280,
@@ -330,25 +332,28 @@ export async function createWindow(state: ShellState, session: AgentSession): Pr
     revealed = true;
     step("开始显示窗口");
     if (state.activeId === session.id) state.deps.splash.close();
+    const titlebarStarted = Date.now();
     try {
       await injectTitlebarOnce();
-      step("标题栏注入完成");
+      timedStep("标题栏注入完成", titlebarStarted);
     } catch (error) {
       state.log.error("标题栏注入失败", error);
     }
+    const shieldStarted = Date.now();
     await hideConnectingShield(win).catch(() => {});
-    step("连接遮罩清理完成");
+    timedStep("连接遮罩清理完成", shieldStarted);
     if (win.isDestroyed()) return;
     win.show();
     step("窗口已 show");
+    const identityStarted = Date.now();
     void injectLaunchIdentity(win, session)
-      .then(() => step("导航身份写入完成"))
+      .then(() => timedStep("导航身份写入完成", identityStarted))
       .catch((error) => state.log.error("导航身份写入失败", error));
     win.send("titlebar:updateStatusChanged", state.deps.services.getUpdateStatus());
     if (state.platform.app.isPackaged) {
-      state.log.info("自动更新检查已启动");
+      step("自动更新检查已启动");
     } else {
-      state.log.info("开发态跳过自动更新检查");
+      step("开发态跳过自动更新检查");
     }
   };
 
@@ -400,14 +405,16 @@ export async function createWindow(state: ShellState, session: AgentSession): Pr
     if (win.isDestroyed() || loadFailed) return;
     step(`did-finish-load revealed=${revealed ? "yes" : "no"} authPrimed=${authPrimed ? "yes" : "no"}`);
     if (revealed) {
+      const titlebarStarted = Date.now();
       try {
         await injectTitlebarOnce();
-        step("reload 标题栏注入完成");
+        timedStep("reload 标题栏注入完成", titlebarStarted);
       } catch (error) {
         state.log.error("标题栏注入失败", error);
       }
+      const identityStarted = Date.now();
       void injectLaunchIdentity(win, session)
-        .then(() => step("reload 导航身份写入完成"))
+        .then(() => timedStep("reload 导航身份写入完成", identityStarted))
         .catch((error) => state.log.error("导航身份写入失败", error));
       await hideConnectingShield(win).catch(() => {});
       return;
@@ -417,10 +424,12 @@ export async function createWindow(state: ShellState, session: AgentSession): Pr
       await revealWindow();
       return;
     }
+    const shieldStarted = Date.now();
     await injectConnectingShield(state, win)
-      .then(() => step("连接遮罩注入完成"))
+      .then(() => timedStep("连接遮罩注入完成", shieldStarted))
       .catch(() => {});
     let result: HiddenLoginResult = "no-password";
+    const loginStarted = Date.now();
     if (!hiddenLoginUsed && hiddenLoginAllowed(win, baseUrl)) {
       hiddenLoginUsed = true;
       try {
@@ -429,7 +438,7 @@ export async function createWindow(state: ShellState, session: AgentSession): Pr
         state.log.error("隐藏登录提交失败", error);
       }
     }
-    step(`隐藏登录结果=${result}`);
+    timedStep(`隐藏登录结果=${result}`, loginStarted);
     if (result === "submitted" || result === "password-filled") {
       void revealWhenLoginClears(win, revealWindow, fallbackTimer, {
         intervalMs: state.timings.loginClearIntervalMs,

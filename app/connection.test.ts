@@ -26,6 +26,7 @@ describe("normalizeBase", () => {
     ["  HTTP://Agent.Example.com/x/?q=1#frag ", "http://agent.example.com/x"],
     ["https://user:pw@agent.example.com:443/", "https://agent.example.com"],
     ["http://127.0.0.1:8080", "http://127.0.0.1:8080"],
+    ["vantorel+relay://agent.example.com:9000/a1/", "vantorel+relay://agent.example.com:9000/a1"],
   ])("%j -> %j", (input, expected) => {
     expect(normalizeBase(input)).toBe(expected);
   });

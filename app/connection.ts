@@ -67,7 +67,8 @@ export function normalizeBase(input: unknown): string {
     throw new Error(`实例地址无法解析：${trimmed}`);
   }
   if (!url.host) throw new Error(`实例地址缺少主机：${trimmed}`);
-  return stripTrailingSlashes(`${url.origin}${url.pathname}`);
+  // Scheme, host and port spelled out: a URL of a scheme the parser does not know has the origin "null".
+  return stripTrailingSlashes(`${url.protocol}//${url.host}${url.pathname}`);
 }
 
 export function bundlePassword(bundle: Pick<CredentialBundle, "session_password" | "password">): string {

@@ -35,7 +35,7 @@ import { connect } from "./agent-sessions.js";
 import { runMainProcess } from "./main-process.js";
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from "./platform/chromium-platform.js";
 import type { DesktopPlatform, PlatformWindow } from "./platform/types.js";
-import { createShellState, type ShellDeps, type ShellState } from "./shell-state.js";
+import { activeSession, createShellState, type ShellDeps, type ShellState } from "./shell-state.js";
 import { closeSplash, showSplash } from "./splash.js";
 
 const MODULE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
@@ -55,11 +55,19 @@ export function programVersion(folder: string = MODULE_FOLDER): string {
 
 export const UPDATE_CHECK_FAILED_TITLE = "检查更新失败";
 
-/** The manual update check of a build without an update library: says so in a warning box. */
-function manualCheckForUpdates(platform: DesktopPlatform, sourceWindow?: PlatformWindow | null): void {
-  const parent = sourceWindow && !sourceWindow.isDestroyed() ? sourceWindow : platform.windows.focused();
+/**
+ * The manual update check of a build without an update library: says so in a warning box over
+ * the source window, else the focused window, else the active agent's window.
+ */
+export function manualCheckForUpdates(
+  platform: DesktopPlatform,
+  sourceWindow?: PlatformWindow | null,
+  activeWindow: () => PlatformWindow | null | undefined = () => null,
+): void {
+  const live = (win: PlatformWindow | null | undefined) => (win && !win.isDestroyed() ? win : null);
+  const parent = live(sourceWindow) ?? live(platform.windows.focused()) ?? live(activeWindow());
   void platform.dialogs
-    .showMessageBox(parent ?? null, {
+    .showMessageBox(parent, {
       type: "warning",
       title: UPDATE_CHECK_FAILED_TITLE,
       message: "暂时无法检查更新。",
@@ -127,7 +135,7 @@ export async function startDesktopProgram(options: DesktopProgramOptions = {}): 
       shutdownBrowserUseRuntime,
       shutdownWindowsComputerRuntime,
       getUpdateStatus: () => ({ ...currentUpdateStatus() }),
-      manualCheckForUpdates: (win) => manualCheckForUpdates(platform, win),
+      manualCheckForUpdates: (win) => manualCheckForUpdates(platform, win, () => activeSession(state)?.win),
     },
     splash: { show: () => void showSplash(platform), close: () => closeSplash() },
     approve: (session, tool, args, approvalOptions) => dialogApprove(deps, session, tool, args, approvalOptions),

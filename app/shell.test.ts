@@ -151,6 +151,31 @@ describe("connect and logout", () => {
     beforeQuit(h.state);
   });
 
+  it("writes each step of a window's start to its boot log, timed steps with their own duration", async () => {
+    const h = createShellHarness({
+      platform: { evaluate: (_win, code) => (code.includes('input[type="password"]') && code.includes("requestSubmit") ? "no-password-field" : undefined) },
+    });
+    instance.loginsWithoutCookie = 1;
+    const id = await connect(h.state, { host: instance.baseUrl, password: "pw-1" });
+    const win = h.state.sessions.get(id)!.win!;
+    for (let i = 0; i < 50 && !win.isVisible(); i += 1) await settle(10);
+    await settle(10);
+    const boot = h.lines.filter((line) => line.startsWith(`info [desktop-window:${id}] `)).map((line) => line.slice(`info [desktop-window:${id}] `.length));
+    for (const pattern of [
+      /^预登录完成 authPrimed=no \+\d+ms$/,
+      /^连接遮罩注入完成 \d+ms \+\d+ms$/,
+      /^隐藏登录结果=no-password-field \d+ms \+\d+ms$/,
+      /^标题栏注入完成 \d+ms \+\d+ms$/,
+      /^连接遮罩清理完成 \d+ms \+\d+ms$/,
+      /^窗口已 show \+\d+ms$/,
+      /^导航身份写入完成 \d+ms \+\d+ms$/,
+      /^开发态跳过自动更新检查 \+\d+ms$/,
+    ]) {
+      expect(boot.some((line) => pattern.test(line)), `${pattern} in\n${boot.join("\n")}`).toBe(true);
+    }
+    beforeQuit(h.state);
+  });
+
   it("marks only the agent's API requests with the desktop headers", async () => {
     const h = createShellHarness();
     const id = await connect(h.state, { host: instance.baseUrl, password: "pw-1", basic_info: { agent_name: "写作助手" } as never });
