@@ -151,10 +151,9 @@ export function browserUseInteractionHandler(): BrowserUseInteractionHandler | n
 /** With no runtime there are no pending interactions to abort. */
 export function abortBrowserUseInteractionsForOwner(_ownerDesktopClientId: unknown): void {}
 
+/** Without a browser-use helper in this build there is nothing to start: the prewarm is skipped as disabled. */
 export async function prewarmBrowserUseRuntime(): Promise<BrowserUsePrewarmResult> {
-  const error = new Error("browser-use runtime is not available in this build yet") as Error & { code: string };
-  error.code = "BROWSER_USE_NOT_AVAILABLE";
-  throw error;
+  return { ready: false, browser_started: false, skipped: "disabled" };
 }
 
 export async function shutdownBrowserUseRuntime(): Promise<void> {}

@@ -311,7 +311,7 @@ describe("tool server exports", () => {
 
   it("reports that no browser-use runtime exists yet and shuts down nothing", async () => {
     const server = await import("./tool-server.js");
-    await expect(server.prewarmBrowserUseRuntime()).rejects.toMatchObject({ code: "BROWSER_USE_NOT_AVAILABLE" });
+    await expect(server.prewarmBrowserUseRuntime()).resolves.toEqual({ ready: false, browser_started: false, skipped: "disabled" });
     await expect(server.shutdownBrowserUseRuntime()).resolves.toBeUndefined();
     await expect(server.shutdownWindowsComputerRuntime()).resolves.toBeUndefined();
     expect(() => server.abortBrowserUseInteractionsForOwner("client-a")).not.toThrow();
