@@ -228,4 +228,17 @@ describe("the setup page", () => {
       site.googleSendsUsername = true;
     }
   });
+
+  // Last: it takes the login channel away for the rest of the file.
+  it("reports a login request that fails on its way instead of waiting forever", async () => {
+    const page = await openSetup();
+    if (await page.locator("#btnRelogin").isVisible()) await page.locator("#btnRelogin").click();
+    program.platform.ipc.removeHandler("wordpress:login");
+    await page.locator("#account").fill("lin");
+    await page.locator("#password").fill("pw");
+    await page.locator("#password").press("Enter");
+    await expect.poll(() => status(page).textContent()).toContain("wordpress:login");
+    expect(await status(page).getAttribute("class")).toContain("error");
+    expect(await page.getByRole("button", { name: "登录并获取 Agent" }).isEnabled()).toBe(true);
+  });
 });

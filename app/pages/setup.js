@@ -36,6 +36,11 @@
     return node;
   }
 
+  /** A bridge call that failed on the way (a closing window, say) reads like a failed answer. */
+  function failedAnswer(error) {
+    return { ok: false, error: String((error && error.message) || error) };
+  }
+
   function trimmed(value) {
     return typeof value === "string" ? value.trim() : value === undefined || value === null ? "" : String(value).trim();
   }
@@ -189,6 +194,8 @@
         username,
         password,
       });
+    } catch (error) {
+      answer = failedAnswer(error);
     } finally {
       setBusy(false);
     }
@@ -233,6 +240,8 @@
         googleLoginStartPath: config.googleLoginStartPath,
         googleLoginStatusPath: config.googleLoginStatusPath,
       });
+    } catch (error) {
+      answer = failedAnswer(error);
     } finally {
       setBusy(false);
     }
@@ -269,7 +278,7 @@
     try {
       answer = await api.wordpressGoogleLoginPoll(poll);
     } catch (error) {
-      answer = { ok: false, error: String((error && error.message) || error) };
+      answer = failedAnswer(error);
     }
     if (state.poll !== poll) return;
     if (!answer || !answer.ok) {
@@ -319,7 +328,7 @@
     try {
       answer = await api.wordpressConnectAgent({ loginId: state.loginId, agentId: agent.agentId, password: $("instancePassword").value.trim() });
     } catch (error) {
-      answer = { ok: false, error: String((error && error.message) || error) };
+      answer = failedAnswer(error);
     } finally {
       setBusy(false);
     }
@@ -336,7 +345,7 @@
     try {
       answer = await api.wordpressOpenRegister();
     } catch (error) {
-      answer = { ok: false, error: String((error && error.message) || error) };
+      answer = failedAnswer(error);
     }
     if (answer && answer.ok) setStatus("已在浏览器打开注册页面", "success");
     else setStatus((answer && answer.error) || "无法打开注册页面", "error");
