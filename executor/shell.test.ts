@@ -73,8 +73,9 @@ describe("runShell without a shell (Linux, macOS)", () => {
     expect(textOf(result)).toBe(`${fixtures}\n\n[exit 0]`);
   });
 
-  it("rejects a time-out that is not a number instead of guessing one", async () => {
-    await expect(runShell({ command: "echo x", timeout_sec: "soon" })).rejects.toThrow("timeout_sec");
+  it.each(["soon", -1, 3_000_000])("rejects the time-out %j instead of guessing one", async (timeout_sec) => {
+    // 3,000,000 s does not fit a timer, which would then fire at once and kill the command.
+    await expect(runShell({ command: "sleep 1", timeout_sec })).rejects.toThrow("timeout_sec");
   });
 
   it("caps each output stream with a visible marker", async () => {

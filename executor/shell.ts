@@ -14,6 +14,8 @@ export const OUTPUT_LIMIT_BYTES = 10 * 1024 * 1024;
 export const OUTPUT_TRUNCATED_MARKER = "[output truncated: more than 10 MiB]";
 /** Time a timed-out process group gets between SIGTERM and SIGKILL. */
 export const KILL_GRACE_MS = 2_000;
+/** The longest delay a timer can hold; a longer one would fire at once. */
+const MAX_TIMER_MS = 2_147_483_647;
 export const POWERSHELL_WINDOWS_ONLY_TEXT = "GUI 工具仅支持 Windows";
 
 export type Spawner = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -147,7 +149,9 @@ function shellTimeoutMs(value: unknown): number {
   if (value === undefined || value === null || value === "") return SHELL_DEFAULT_TIMEOUT_SEC * 1000;
   const seconds = typeof value === "number" ? value : Number(String(value).trim());
   if (!Number.isFinite(seconds) || seconds < 0) throw new Error("timeout_sec must be a non-negative number");
-  return (seconds === 0 ? SHELL_DEFAULT_TIMEOUT_SEC : seconds) * 1000;
+  const ms = (seconds === 0 ? SHELL_DEFAULT_TIMEOUT_SEC : seconds) * 1000;
+  if (ms > MAX_TIMER_MS) throw new Error(`timeout_sec must be at most ${Math.floor(MAX_TIMER_MS / 1000)}`);
+  return ms;
 }
 
 /** Runs one command line: through cmd.exe on Windows, as a plain program elsewhere. */
