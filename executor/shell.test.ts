@@ -112,6 +112,27 @@ describe("runShell without a shell (Linux, macOS)", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(alive(grandchildPid)).toBe(false);
   });
+
+  it("ends a timed-out call even when a process outside the group holds its output open", async () => {
+    const holder = fixture("holder.js", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);");
+    // The child starts a holder in a session of its own that inherits the output pipes, then exits.
+    const starter = fixture(
+      "starter.js",
+      [
+        "const { spawn } = require('child_process');",
+        `const h = spawn(process.execPath, [${JSON.stringify(holder)}], { detached: true, stdio: 'inherit' });`,
+        "console.log(h.pid);",
+        "h.unref();",
+      ].join("\n"),
+    );
+    const started = Date.now();
+    const result = await runShell({ command: `${NODE} ${starter}`, timeout_sec: 0.3 });
+    const holderPid = Number(textOf(result).split("\n")[0]);
+    leftovers.push(holderPid);
+    expect(holderPid).toBeGreaterThan(0);
+    expect(textOf(result).endsWith("[exit 0]")).toBe(true);
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
 });
 
 interface FakeChild {

@@ -107,12 +107,14 @@ function runChild(options: RunOptions): Promise<ChildOutcome> {
     let settled = false;
     let graceTimer: NodeJS.Timeout | undefined;
     const timer = setTimeout(() => {
-      if (options.onTimeout) {
-        options.onTimeout(child);
-        return;
-      }
-      killGroup(child, "SIGTERM");
-      graceTimer = setTimeout(() => killGroup(child, "SIGKILL"), KILL_GRACE_MS);
+      if (options.onTimeout) options.onTimeout(child);
+      else killGroup(child, "SIGTERM");
+      graceTimer = setTimeout(() => {
+        if (!options.onTimeout) killGroup(child, "SIGKILL");
+        // A process that left the group may still hold the output pipes; they must not hold the call.
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+      }, KILL_GRACE_MS);
     }, options.timeoutMs);
 
     const finish = (outcome: ChildOutcome) => {
@@ -122,7 +124,7 @@ function runChild(options: RunOptions): Promise<ChildOutcome> {
       if (graceTimer) {
         clearTimeout(graceTimer);
         // Whatever of the group survived SIGTERM goes now, so nothing outlives the call.
-        killGroup(child, "SIGKILL");
+        if (!options.onTimeout) killGroup(child, "SIGKILL");
       }
       resolve(outcome);
     };
