@@ -14,6 +14,8 @@ export const OUTPUT_LIMIT_BYTES = 10 * 1024 * 1024;
 export const OUTPUT_TRUNCATED_MARKER = "[output truncated: more than 10 MiB]";
 /** Time a timed-out process group gets between SIGTERM and SIGKILL. */
 export const KILL_GRACE_MS = 2_000;
+/** Time the output pipes get to drain after the kill before they are closed from this side. */
+const PIPE_GRACE_MS = 500;
 /** The longest delay a timer can hold; a longer one would fire at once. */
 const MAX_TIMER_MS = 2_147_483_647;
 export const POWERSHELL_WINDOWS_ONLY_TEXT = "GUI 工具仅支持 Windows";
@@ -112,8 +114,10 @@ function runChild(options: RunOptions): Promise<ChildOutcome> {
       graceTimer = setTimeout(() => {
         if (!options.onTimeout) killGroup(child, "SIGKILL");
         // A process that left the group may still hold the output pipes; they must not hold the call.
-        child.stdout?.destroy();
-        child.stderr?.destroy();
+        graceTimer = setTimeout(() => {
+          child.stdout?.destroy();
+          child.stderr?.destroy();
+        }, PIPE_GRACE_MS);
       }, KILL_GRACE_MS);
     }, options.timeoutMs);
 
