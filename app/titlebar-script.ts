@@ -209,7 +209,7 @@ const PAGE_SOURCE = String.raw`
   switcher.setAttribute("aria-haspopup", "menu");
   switcher.setAttribute("aria-expanded", "false");
   const switcherDot = el("span", "vt-dot");
-  const switcherName = el("span", "vt-agent-name", V.sessionLabel || "Agent");
+  const switcherName = el("span", "vt-agent-name", V.sessionLabel || V.title || "Agent");
   switcher.append(switcherDot, switcherName, el("span", "vt-chevron", "▾"));
   const menu = el("div", "vt-agent-menu");
   menu.hidden = true;
