@@ -351,7 +351,13 @@ export async function createWindow(state: ShellState, session: AgentSession): Pr
       .catch((error) => state.log.error("导航身份写入失败", error));
     win.send("titlebar:updateStatusChanged", state.deps.services.getUpdateStatus());
     if (state.platform.app.isPackaged) {
-      step("自动更新检查已启动");
+      try {
+        state.deps.services.installUpdaterUiBridge?.();
+        state.deps.services.startUpdateCheck?.(win);
+        step("自动更新检查已启动");
+      } catch {
+        // The update check never holds up a window.
+      }
     } else {
       step("开发态跳过自动更新检查");
     }

@@ -148,6 +148,26 @@ describe("approval dialog page", () => {
     await expect(noSave.pending).resolves.toEqual({ decision: "allow", data: { username: "bob", password: "pw" } });
   });
 
+  it("loads nothing but its own files", async () => {
+    const { pending, page } = await open({ mode: "approval" }, false);
+    const loads = (src: string) =>
+      page.evaluate(
+        (url) =>
+          new Promise<boolean>((resolve) => {
+            const image = new Image();
+            image.onload = () => resolve(true);
+            image.onerror = () => resolve(false);
+            image.src = url;
+          }),
+        src,
+      );
+    expect(await loads(new URL("../icons/icon.png", page.url()).href)).toBe(true);
+    expect(await loads("data:image/gif;base64,R0lGODlhAQABAAAAACwAAAAAAQABAAA=")).toBe(false);
+    await page.waitForTimeout(550);
+    await pressClosing(page, "Escape");
+    await expect(pending).resolves.toEqual({ decision: "deny", data: {} });
+  });
+
   it("keeps the typed values and the wait when human verification switches to the browser", async () => {
     const { pending, win, page } = await open({ mode: "human_verification", summary: "页面: https://shop.example.org" });
     expect(await page.textContent("#heading")).toBe("需要手动完成人机验证");

@@ -114,6 +114,7 @@ describe("reading and merging the files", () => {
   it("reads only JSON objects and logs read and parse failures, not missing files", () => {
     const logged = vi.spyOn(log, "error").mockImplementation(() => "");
     expect(readJsonDesktopConfig(writeJson(path.join(dir, "ok.json"), { a: 1 }))).toEqual({ a: 1 });
+    expect(readJsonDesktopConfig(writeJson(path.join(dir, "bom.json"), '\uFEFF{"a": 2}'))).toEqual({ a: 2 });
     expect(readJsonDesktopConfig(writeJson(path.join(dir, "list.json"), [1, 2]))).toEqual({});
     expect(readJsonDesktopConfig(writeJson(path.join(dir, "null.json"), "null"))).toEqual({});
     expect(readJsonDesktopConfig("")).toEqual({});

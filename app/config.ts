@@ -115,7 +115,8 @@ function isMissingFile(error: unknown): boolean {
 export function readJsonDesktopConfig(filePath: string | null | undefined): DesktopConfig {
   if (!filePath) return {};
   try {
-    const parsed: unknown = JSON.parse(readFileSync(filePath, "utf8"));
+    // Windows editors may save the file with a byte-order mark, which JSON does not allow.
+    const parsed: unknown = JSON.parse(readFileSync(filePath, "utf8").replace(/^\uFEFF/, ""));
     return isConfigObject(parsed) ? parsed : {};
   } catch (error) {
     if (!isMissingFile(error)) log.error(`${SHELL_PLATFORM_NAME} 本地配置读取失败: ${filePath}`, error);

@@ -140,6 +140,27 @@ describe("without OS secret encryption (basic_text)", () => {
   });
 });
 
+describe("a file that cannot be used", () => {
+  it("keeps an unparsable file beside the new one, so nothing saved in it is lost", () => {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, '{"host": "https://a.example.com", "wordpressLogin": ');
+    const s = store();
+    s.saveBundle({ host: "https://b.example.com", password: "pw" });
+    expect(onDisk().host).toBe("https://b.example.com");
+    const kept = readdirSync(path.dirname(file)).filter((name) => name.startsWith("credentials.json.unreadable-"));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(path.join(path.dirname(file), kept[0]!), "utf8")).toContain("https://a.example.com");
+  });
+
+  it("refuses to overwrite a file it could not read at all", () => {
+    mkdirSync(file, { recursive: true });
+    const s = store();
+    expect(s.getHost()).toBeUndefined();
+    expect(() => s.saveBundle({ host: "https://b.example.com", password: "pw" })).toThrow(/^credentials\.json 无法读取，未写入以免覆盖已保存的登录：/);
+    expect(statSync(file).isDirectory()).toBe(true);
+  });
+});
+
 describe("the saved connection", () => {
   it("replaces host and password in one write, preferring the session password", () => {
     const s = store();

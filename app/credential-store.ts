@@ -2,7 +2,7 @@
 // browser identity, the account-site login and the browser logins of the browser-use agent.
 // Every secret is sealed by the OS secret encryption; the store keeps nothing in memory between
 // operations, so callers make a new store for each one. Reads never throw; writes do.
-import { readFileSync } from "node:fs";
+import { copyFileSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { BrowserIdentityRecord } from "../browser/sessions/browser-identity.js";
 import { PRIVATE_FILE_MODE, writeFileAtomicSync } from "./atomic-file.js";
@@ -12,6 +12,7 @@ export const CREDENTIALS_FILE = "credentials.json";
 
 export const READ_FAILED_TEXT = "credentials.json 无法读取，请重新连接：";
 export const DECRYPT_FAILED_TEXT = "保存的密码无法解密，请重新连接：";
+export const WRITE_REFUSED_TEXT = "credentials.json 无法读取，未写入以免覆盖已保存的登录：";
 export const SECRET_NOT_SAVED_TEXT = "系统密钥加密不可用，密码未保存，重启后需要重新登录或连接";
 
 export const BROWSER_SECRET_PERSISTENCE_UNAVAILABLE = "BROWSER_SECRET_PERSISTENCE_UNAVAILABLE";
@@ -156,6 +157,8 @@ export class CredStore {
   /** The Chinese text of the last read or decryption failure, or of a secret that could not be sealed. */
   lastError: string | null = null;
   readonly filePath: string;
+  /** Why the last read found nothing usable although a file is there. */
+  private unreadable: "locked" | "corrupt" | null = null;
   private readonly platform: NodeJS.Platform;
   private readonly now: () => number;
 
@@ -172,10 +175,14 @@ export class CredStore {
 
   _read(): CredentialsFile {
     let raw: string;
+    this.unreadable = null;
     try {
       raw = readFileSync(this.filePath, "utf8");
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") this.lastError = READ_FAILED_TEXT + messageOf(error);
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+        this.lastError = READ_FAILED_TEXT + messageOf(error);
+        this.unreadable = "locked";
+      }
       return emptyRecord();
     }
     try {
@@ -185,12 +192,26 @@ export class CredStore {
     } catch (error) {
       this.lastError = READ_FAILED_TEXT + messageOf(error);
     }
+    this.unreadable = "corrupt";
     return emptyRecord();
   }
 
-  /** Replaces the file whole (temporary file and rename), readable by the owner only. */
+  /**
+   * Replaces the file whole (temporary file and rename), readable by the owner only. A file that
+   * could not be parsed is kept beside the new one first; one that could not be read at all (held
+   * open by another program, say) is not overwritten, so no saved login is lost to a write.
+   */
   _write(d: CredentialsFile): void {
+    if (this.unreadable === "locked") throw new Error(`${WRITE_REFUSED_TEXT}${this.lastError ?? ""}`);
+    if (this.unreadable === "corrupt") {
+      try {
+        copyFileSync(this.filePath, `${this.filePath}.unreadable-${this.now()}`);
+      } catch {
+        // Gone in the meantime: nothing left to keep.
+      }
+    }
     writeFileAtomicSync(this.filePath, `${JSON.stringify(d, null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
+    this.unreadable = null;
     this.lastError = null;
   }
 

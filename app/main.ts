@@ -15,7 +15,7 @@ import {
 import { hideFromToolProcesses } from "../executor/child-env.js";
 import { stopAllManagedProcesses } from "../executor/managed-processes.js";
 import { BrowserSecretBroker } from "../browser-agent/secret-broker.js";
-import { currentUpdateStatus } from "../updates/updater.js";
+import { currentUpdateStatus, loadUpdater } from "../updates/updater.js";
 import { registerAccountChannels } from "./account-channels.js";
 import { dialogApprove } from "./approval-dialog.js";
 import { browserUseInteractionHandler } from "./browser-use-interaction.js";
@@ -135,6 +135,14 @@ export async function startDesktopProgram(options: DesktopProgramOptions = {}): 
       shutdownBrowserUseRuntime,
       shutdownWindowsComputerRuntime,
       getUpdateStatus: () => ({ ...currentUpdateStatus() }),
+      startUpdateCheck: (win) => {
+        // The updater reports its progress as status; a build without one has nothing to check.
+        try {
+          void loadUpdater().check(win).catch(() => {});
+        } catch {
+          // No update library in this build.
+        }
+      },
       manualCheckForUpdates: (win) => manualCheckForUpdates(platform, win, () => activeSession(state)?.win),
     },
     splash: { show: () => void showSplash(platform), close: () => closeSplash() },

@@ -65,6 +65,8 @@ export interface ShellServices {
   manualCheckForUpdates(sourceWindow?: PlatformWindow | null): void;
   /** Gives the updater its dialog presenter and status listener, once per process. */
   installUpdaterUiBridge?(): void;
+  /** Packaged builds: the automatic update check on behalf of a newly shown agent window. */
+  startUpdateCheck?(window: PlatformWindow): void;
 }
 
 export interface SplashControl {

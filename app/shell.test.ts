@@ -176,6 +176,18 @@ describe("connect and logout", () => {
     beforeQuit(h.state);
   });
 
+  it.each([
+    [true, true],
+    [false, false],
+  ])("starts the automatic update check on reveal only in packaged builds (packaged %s)", async (isPackaged, checked) => {
+    const h = createShellHarness({ platform: { isPackaged } });
+    const id = await connect(h.state, { host: instance.baseUrl, password: "pw-1" });
+    const win = h.state.sessions.get(id)!.win!;
+    for (let i = 0; i < 50 && !win.isVisible(); i += 1) await settle(10);
+    expect(h.services.includes(`update check ${win.id}`)).toBe(checked);
+    beforeQuit(h.state);
+  });
+
   it("marks only the agent's API requests with the desktop headers", async () => {
     const h = createShellHarness();
     const id = await connect(h.state, { host: instance.baseUrl, password: "pw-1", basic_info: { agent_name: "写作助手" } as never });

@@ -267,6 +267,13 @@ describe("injected titlebar", () => {
     expect(minimised).toBe(1);
   });
 
+  it("names the switcher after the window title until the list names this window", async () => {
+    const script = titlebarScript({ title: "Vantorel · 备用", meta: "", sessionId: session.id, sessionLabel: "", updateUi: false });
+    // Read in the same turn as the injection, before the agent list answers.
+    expect(await js(`${script}, document.querySelector("#vt-titlebar .vt-agent-name").textContent`)).toBe("Vantorel · 备用");
+    await vi.waitFor(async () => expect(await js(`document.querySelector("#vt-titlebar .vt-agent-name").textContent`)).toBe("写作助手"));
+  });
+
   it("shows the update status in a packaged build", async () => {
     await js(titlebarScript({ title: "Vantorel", meta: "", sessionId: session.id, sessionLabel: session.label, updateUi: true }));
     win.send("titlebar:updateStatusChanged", { state: "downloading", percent: 42.4 });

@@ -209,7 +209,7 @@ const PAGE_SOURCE = String.raw`
   switcher.setAttribute("aria-haspopup", "menu");
   switcher.setAttribute("aria-expanded", "false");
   const switcherDot = el("span", "vt-dot");
-  const switcherName = el("span", "vt-agent-name", V.sessionLabel || "Agent");
+  const switcherName = el("span", "vt-agent-name", V.sessionLabel || V.title || "Agent");
   switcher.append(switcherDot, switcherName, el("span", "vt-chevron", "▾"));
   const menu = el("div", "vt-agent-menu");
   menu.hidden = true;
@@ -291,7 +291,8 @@ const PAGE_SOURCE = String.raw`
       const action = el("span", "vt-item-action", actionWord);
       entry.append(dot, text, action);
       entry.disabled = Boolean(item.expired) || (!item.opened && !item.connectable);
-      on(entry, "click", () => {
+      // Entries live only until the next redraw, so their listeners go with them, not into the cleanup list.
+      entry.addEventListener("click", () => {
         if (item.opened) {
           closeMenu();
           call("focusAgent", item.id).catch(() => {});

@@ -579,6 +579,46 @@ describe("timing", () => {
       expect(vi.getTimerCount()).toBe(0);
     });
 
+    it("only logs a heartbeat whose refresh bind is refused with a 4xx, and keeps the call", async () => {
+      const results: Record<string, unknown>[] = [];
+      const logs: string[] = [];
+      let binds = 0;
+      let claims = 0;
+      const httpFn = (async (url: string, init: { body?: string }) => {
+        const path = new URL(url).pathname;
+        if (path === RELAY_PATHS.bind) {
+          binds += 1;
+          // the second bind, the refresh due at 25 s with 5 s of the token left, is refused
+          return binds === 2
+            ? Response.json({ ok: false, reason: "binding refused" }, { status: 403 })
+            : Response.json({ ok: true, relay_version: 2, token: `t${binds}`, expires_in: 30, refresh_in: 25 });
+        }
+        if (path === RELAY_PATHS.claim) {
+          claims += 1;
+          if (claims > 1) return new Promise<Response>(() => undefined);
+          return Response.json({ calls: [call("rb", { tool: "t_ask", heartbeat_interval_ms: 5000, lease_duration_ms: 60_000 })] });
+        }
+        if (path === RELAY_PATHS.result) results.push(JSON.parse(init.body ?? "{}") as Record<string, unknown>);
+        return Response.json({ ok: true });
+      }) as unknown as typeof fetch;
+      const client = start({
+        agentUrl: "https://agent.test",
+        password: "pw",
+        desktopClientId: CLIENT_ID,
+        tools: TOOLS,
+        approveFn: (_tool, _args, { signal }) => new Promise((resolve) => signal.addEventListener("abort", () => resolve("allow"))),
+        onLog: (line) => logs.push(line),
+        http: httpFn,
+      });
+      await vi.advanceTimersByTimeAsync(35_000);
+      expect(binds).toBe(3);
+      expect(logs).toContain("lease heartbeat 失败 (rb): desktop relay binding failed: binding refused");
+      expect(results).toEqual([]);
+      client.stop();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(JSON.parse(String(results[0]?.content))).toMatchObject({ code: "LOCAL_EXECUTOR_CANCELLED" });
+    });
+
     it("fires the watchdog one lease and a second after the last good heartbeat", async () => {
       const results: Record<string, unknown>[] = [];
       let heartbeats = 0;

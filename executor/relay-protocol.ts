@@ -153,10 +153,8 @@ export function readBindReply(reply: RelayReply): DesktopBinding {
     token.length <= MAX_BINDING_TOKEN_LENGTH;
   if (!accepted) {
     const reason = textOf(record?.reason) || textOf(record?.error) || `HTTP ${reply.status}`;
-    throw relayFailure(`desktop relay binding failed: ${reason}`, {
-      status: reply.status,
-      retryable: !isClientRefusal(reply.status),
-    });
+    // not marked final: a refused bind is not a refused lease, so a heartbeat only logs it
+    throw relayFailure(`desktop relay binding failed: ${reason}`, { status: reply.status });
   }
   const given = positiveNumber(record.expires_in);
   const expiresInS =

@@ -87,6 +87,7 @@ export function createShellHarness(options: { platform?: FakePlatformOptions; de
       shutdownWindowsComputerRuntime: async () => void services.push("shutdown windows-computer"),
       getUpdateStatus: () => ({ state: "idle" }),
       manualCheckForUpdates: () => void services.push("check updates"),
+      startUpdateCheck: (win) => void services.push(`update check ${win.id}`),
     },
     splash: { show: () => void splash.push("show"), close: () => void splash.push("close") },
     approve: async () => "deny",
