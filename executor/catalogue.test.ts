@@ -78,6 +78,17 @@ describe("tool catalogue", () => {
     }
   });
 
+  it("tells the model in every description whether the user is asked", () => {
+    for (const tool of TOOLS) {
+      expect(tool.description, tool.name).toMatch(tool.confirm === "always" ? /需要用户确认/ : /无需确认/);
+    }
+  });
+
+  it("describes what the handlers accept: one file for delete and copy, every response type", () => {
+    for (const name of ["local_file_delete", "local_file_copy"]) expect(entry(name).description).toMatch(/不(删除|复制)文件夹/);
+    expect(properties("local_network_request").response_type!.enum).toEqual(["text", "json", "base64", "none"]);
+  });
+
   it("lets the three guarded browser tools declare the runtime switch flag", () => {
     for (const name of ["local_browser_open", "local_browser_sequence", "local_browser_task"]) {
       expect(properties(name).allow_browser_runtime_switch).toMatchObject({ type: "boolean" });

@@ -52,6 +52,27 @@ describe("read, write and list", () => {
     expect(readdirSync(dir).sort()).toEqual(["link.sh", "run.sh"]);
   });
 
+  it("leaves a file the caller may not write untouched, as a plain write would", async () => {
+    writeFileSync(p("ro.txt"), "keep");
+    chmodSync(p("ro.txt"), 0o444);
+    chmodSync(dir, 0o777);
+    // Root may write anything, so the check runs as an unprivileged user where it can.
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) process.seteuid!(65534);
+    let results: Awaited<ReturnType<typeof run>>[];
+    try {
+      results = [
+        await run("local_file_write", { path: p("ro.txt"), content: "new" }),
+        await run("local_patch_file", { path: p("ro.txt"), old_text: "keep", new_text: "new" }),
+      ];
+    } finally {
+      if (asRoot) process.seteuid!(0);
+    }
+    for (const result of results) expect(result).toMatchObject({ isError: true, text: expect.stringMatching(/ failed: EACCES/) });
+    expect(readFileSync(p("ro.txt"), "utf8")).toBe("keep");
+    expect(readdirSync(dir)).toEqual(["ro.txt"]);
+  });
+
   it("refuses to write over a folder", async () => {
     mkdirSync(p("sub"));
     const result = await run("local_file_write", { path: p("sub"), content: "x" });

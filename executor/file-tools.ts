@@ -44,6 +44,10 @@ function tempPathBeside(target: string): string {
 async function replaceFile(filePath: string, fill: (tempPath: string) => Promise<void>): Promise<void> {
   const target = await realTarget(filePath);
   const mode = await refuseDirectory(target);
+  // A rename would replace a file the caller may not write, so the file is opened for writing first.
+  if (mode !== undefined && (mode & fsConstants.S_IFMT) === fsConstants.S_IFREG) {
+    await (await fs.open(target, "r+")).close();
+  }
   await fs.stat(path.dirname(path.resolve(target)));
   const temp = tempPathBeside(target);
   try {

@@ -73,8 +73,9 @@ describe("runShell without a shell (Linux, macOS)", () => {
     expect(textOf(result)).toBe(`${fixtures}\n\n[exit 0]`);
   });
 
-  it("rejects a time-out that is not a number instead of guessing one", async () => {
-    await expect(runShell({ command: "echo x", timeout_sec: "soon" })).rejects.toThrow("timeout_sec");
+  it.each(["soon", -1, 3_000_000])("rejects the time-out %j instead of guessing one", async (timeout_sec) => {
+    // 3,000,000 s does not fit a timer, which would then fire at once and kill the command.
+    await expect(runShell({ command: "sleep 1", timeout_sec })).rejects.toThrow("timeout_sec");
   });
 
   it("caps each output stream with a visible marker", async () => {
@@ -110,6 +111,27 @@ describe("runShell without a shell (Linux, macOS)", () => {
     expect(Date.now() - started).toBeLessThan(10_000);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(alive(grandchildPid)).toBe(false);
+  });
+
+  it("ends a timed-out call even when a process outside the group holds its output open", async () => {
+    const holder = fixture("holder.js", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);");
+    // The child starts a holder in a session of its own that inherits the output pipes, then exits.
+    const starter = fixture(
+      "starter.js",
+      [
+        "const { spawn } = require('child_process');",
+        `const h = spawn(process.execPath, [${JSON.stringify(holder)}], { detached: true, stdio: 'inherit' });`,
+        "console.log(h.pid);",
+        "h.unref();",
+      ].join("\n"),
+    );
+    const started = Date.now();
+    const result = await runShell({ command: `${NODE} ${starter}`, timeout_sec: 0.3 });
+    const holderPid = Number(textOf(result).split("\n")[0]);
+    leftovers.push(holderPid);
+    expect(holderPid).toBeGreaterThan(0);
+    expect(textOf(result).endsWith("[exit 0]")).toBe(true);
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 });
 

@@ -14,6 +14,10 @@ export const OUTPUT_LIMIT_BYTES = 10 * 1024 * 1024;
 export const OUTPUT_TRUNCATED_MARKER = "[output truncated: more than 10 MiB]";
 /** Time a timed-out process group gets between SIGTERM and SIGKILL. */
 export const KILL_GRACE_MS = 2_000;
+/** Time the output pipes get to drain after the kill before they are closed from this side. */
+const PIPE_GRACE_MS = 500;
+/** The longest delay a timer can hold; a longer one would fire at once. */
+const MAX_TIMER_MS = 2_147_483_647;
 export const POWERSHELL_WINDOWS_ONLY_TEXT = "GUI 工具仅支持 Windows";
 
 export type Spawner = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -105,12 +109,16 @@ function runChild(options: RunOptions): Promise<ChildOutcome> {
     let settled = false;
     let graceTimer: NodeJS.Timeout | undefined;
     const timer = setTimeout(() => {
-      if (options.onTimeout) {
-        options.onTimeout(child);
-        return;
-      }
-      killGroup(child, "SIGTERM");
-      graceTimer = setTimeout(() => killGroup(child, "SIGKILL"), KILL_GRACE_MS);
+      if (options.onTimeout) options.onTimeout(child);
+      else killGroup(child, "SIGTERM");
+      graceTimer = setTimeout(() => {
+        if (!options.onTimeout) killGroup(child, "SIGKILL");
+        // A process that left the group may still hold the output pipes; they must not hold the call.
+        graceTimer = setTimeout(() => {
+          child.stdout?.destroy();
+          child.stderr?.destroy();
+        }, PIPE_GRACE_MS);
+      }, KILL_GRACE_MS);
     }, options.timeoutMs);
 
     const finish = (outcome: ChildOutcome) => {
@@ -120,7 +128,7 @@ function runChild(options: RunOptions): Promise<ChildOutcome> {
       if (graceTimer) {
         clearTimeout(graceTimer);
         // Whatever of the group survived SIGTERM goes now, so nothing outlives the call.
-        killGroup(child, "SIGKILL");
+        if (!options.onTimeout) killGroup(child, "SIGKILL");
       }
       resolve(outcome);
     };
@@ -147,7 +155,9 @@ function shellTimeoutMs(value: unknown): number {
   if (value === undefined || value === null || value === "") return SHELL_DEFAULT_TIMEOUT_SEC * 1000;
   const seconds = typeof value === "number" ? value : Number(String(value).trim());
   if (!Number.isFinite(seconds) || seconds < 0) throw new Error("timeout_sec must be a non-negative number");
-  return (seconds === 0 ? SHELL_DEFAULT_TIMEOUT_SEC : seconds) * 1000;
+  const ms = (seconds === 0 ? SHELL_DEFAULT_TIMEOUT_SEC : seconds) * 1000;
+  if (ms > MAX_TIMER_MS) throw new Error(`timeout_sec must be at most ${Math.floor(MAX_TIMER_MS / 1000)}`);
+  return ms;
 }
 
 /** Runs one command line: through cmd.exe on Windows, as a plain program elsewhere. */
