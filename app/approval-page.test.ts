@@ -42,12 +42,15 @@ function nextDialog(): Promise<{ win: PlatformWindow; page: Page }> {
 }
 
 /** Opens a dialog and hands back its page once the 500 ms input guard has passed. */
-/** Presses a key that answers the dialog: the page may close before the key is released. */
-async function pressClosing(page: Page, key: string): Promise<void> {
-  await page.keyboard.press(key).catch((error: unknown) => {
+/** An action that answers the dialog: the page may close before the action has finished. */
+async function closing(page: Page, action: Promise<unknown>): Promise<void> {
+  await action.catch((error: unknown) => {
     if (!page.isClosed()) throw error;
   });
 }
+
+const pressClosing = (page: Page, key: string) => closing(page, page.keyboard.press(key));
+const clickClosing = (page: Page, selector: string) => closing(page, page.click(selector));
 
 async function open(options: LocalApprovalOptions, settleGuard = true) {
   const pending = showLocalApprovalDialog(host, session, options);
@@ -116,9 +119,9 @@ describe("approval dialog page", () => {
 
   it.each<[string, (page: Page) => Promise<void>, string]>([
     ["Escape", (page) => pressClosing(page, "Escape"), "deny"],
-    ["the deny button", (page) => page.click("#btnDeny"), "deny"],
-    ["the all-session button", (page) => page.click("#btnSecondary"), "allow-all-session"],
-    ["the allow button", (page) => page.click("#btnAllow"), "allow"],
+    ["the deny button", (page) => clickClosing(page, "#btnDeny"), "deny"],
+    ["the all-session button", (page) => clickClosing(page, "#btnSecondary"), "allow-all-session"],
+    ["the allow button", (page) => clickClosing(page, "#btnAllow"), "allow"],
   ])("answers %s with %s", async (_name, act, decision) => {
     const { pending, page } = await open({ mode: "approval", tool: "local_key", summary: "按键: ctrl+c" });
     await act(page);
@@ -136,7 +139,7 @@ describe("approval dialog page", () => {
     await page.keyboard.press("Enter");
     await page.screenshot({ path: path.join(SCREENSHOTS, "approval-credentials.png") });
     expect(await page.isVisible("#btnSecondary")).toBe(true);
-    await page.click("#btnSecondary");
+    await clickClosing(page, "#btnSecondary");
     await expect(pending).resolves.toEqual({ decision: "allow-save", data: { username: "alice", password: "s3cret pass" } });
 
     const noSave = await open({ mode: "credentials", canPersist: false });
@@ -144,7 +147,7 @@ describe("approval dialog page", () => {
     expect(await noSave.page.textContent("#subheading")).toContain("本机安全存储不可用");
     await noSave.page.fill("#username", "bob");
     await noSave.page.fill("#password", "pw");
-    await noSave.page.click("#btnAllow");
+    await clickClosing(noSave.page, "#btnAllow");
     await expect(noSave.pending).resolves.toEqual({ decision: "allow", data: { username: "bob", password: "pw" } });
   });
 
@@ -174,7 +177,7 @@ describe("approval dialog page", () => {
     await page.click("#btnSecondary");
     await vi.waitFor(() => expect(win.isMinimized()).toBe(true));
     expect(win.isDestroyed()).toBe(false);
-    await page.click("#btnAllow");
+    await clickClosing(page, "#btnAllow");
     await expect(pending).resolves.toEqual({ decision: "allow", data: {} });
   });
 
@@ -219,7 +222,7 @@ describe("browser-use interactions in the dialog", () => {
       async (page) => {
         await page.fill("#username", "alice");
         await page.fill("#password", "pw 1");
-        await page.click("#btnAllow");
+        await clickClosing(page, "#btnAllow");
       },
       { decision: "allow", data: { username: "alice", password: "pw 1", domains: ["login.shop.example.org"] } },
     ],
@@ -228,11 +231,11 @@ describe("browser-use interactions in the dialog", () => {
       { url: "https://bank.example.org/verify" },
       async (page) => {
         await page.keyboard.type("654321");
-        await page.click("#btnAllow");
+        await clickClosing(page, "#btnAllow");
       },
       { decision: "allow", data: { otp: "654321" } },
     ],
-    ["human_verification", { url: "https://shop.example.org/captcha" }, (page) => page.click("#btnAllow"), { decision: "allow", data: {} }],
+    ["human_verification", { url: "https://shop.example.org/captcha" }, (page) => clickClosing(page, "#btnAllow"), { decision: "allow", data: {} }],
     ["approval", { action: "submit_order" }, (page) => pressClosing(page, "Escape"), { decision: "deny", data: {} }],
   ])("answers a %s interaction as the user chose", async (kind, payload, act, expected) => {
     const pending = interaction(kind, payload);

@@ -77,7 +77,10 @@ describe("approval of relay calls", () => {
     const page = await dialogOver(agentWindow);
     expect(await page.textContent("#summary")).toContain("命令: echo hi");
     await page.waitForTimeout(550);
-    await page.click("#btnAllow");
+    // The click answers the dialog, whose page may close before the click has finished.
+    await page.click("#btnAllow").catch((error: unknown) => {
+      if (!page.isClosed()) throw error;
+    });
     await relay.waitForResults(1, 10_000);
     expect(JSON.stringify(relay.resultOf("c-allow"))).toContain("ran local_shell");
     expect(dispatched).toEqual(["local_shell"]);

@@ -108,7 +108,10 @@ describe("the desktop program", () => {
     const page = await program.platform.testPage!(dialog);
     await page.locator("#btnAllow").waitFor();
     await page.waitForTimeout(550);
-    await page.click("#btnAllow");
+    // The click answers the dialog, whose page may close before the click has finished.
+    await page.click("#btnAllow").catch((error: unknown) => {
+      if (!page.isClosed()) throw error;
+    });
     await waitFor("the call's result", () => relay.results.get("e2e-approve"));
     expect(JSON.stringify(relay.resultOf("e2e-approve"))).toContain("approved");
   });
