@@ -14,24 +14,9 @@ import {
   titlebarAgentCache,
   type TitlebarAgentItem,
 } from "./titlebar-channels.js";
+import { wordPressAgentFixture } from "../test/fixtures/account-agents.js";
 
-function agent(fields: Partial<WordPressAgent>): WordPressAgent {
-  return {
-    agentId: "a",
-    name: "",
-    host: "https://agents.example.org/vn-agent-zz",
-    password: "pw",
-    containerName: "",
-    remoteAgentId: "",
-    packageName: "",
-    startsAt: "",
-    expiresAt: "",
-    remainingDays: "",
-    status: "",
-    raw: {},
-    ...fields,
-  };
-}
+const agent = (fields: Partial<WordPressAgent>): WordPressAgent => wordPressAgentFixture(fields);
 
 function setup(options: { agents?: WordPressAgent[]; restore?: () => Promise<Record<string, unknown>> } = {}) {
   const h = createShellHarness({ platform: { evaluate: () => true } });

@@ -15,6 +15,7 @@ import type { PlatformWindow } from "./platform/types.js";
 import type { AgentSession } from "./shell-state.js";
 import { injectTitlebar } from "./titlebar-channels.js";
 import { titlebarScript } from "./titlebar-script.js";
+import { wordPressAgentFixture } from "../test/fixtures/account-agents.js";
 
 const SCREENSHOTS = path.resolve(APP_FOLDER, "..", "test-output", "screenshots");
 const LABEL = "写作<b>助手</b> · alice";
@@ -29,23 +30,7 @@ const instance = new StandInAgentInstance({
   ],
 });
 
-function agent(fields: Partial<WordPressAgent>): WordPressAgent {
-  return {
-    agentId: "a",
-    name: "",
-    host: "https://two.example.org",
-    password: "pw",
-    containerName: "",
-    remoteAgentId: "",
-    packageName: "",
-    startsAt: "",
-    expiresAt: "",
-    remainingDays: "",
-    status: "",
-    raw: {},
-    ...fields,
-  };
-}
+const agent = (fields: Partial<WordPressAgent>): WordPressAgent => wordPressAgentFixture(fields, "https://two.example.org");
 
 let home = "";
 let platform: ChromiumPlatform;

@@ -64,7 +64,8 @@ interface WalkContext {
   shadowHost: DomRecord | null;
 }
 
-export interface DomRecord {
+/** An element as the walk met it: its own data, and the frame and parent context it was found in. */
+export interface DomRecord extends Omit<WalkContext, "frameOffset"> {
   node: any;
   tag: string;
   attributes: Record<string, string>;
@@ -74,17 +75,6 @@ export interface DomRecord {
   bounds: SnapshotBounds | null;
   ax: AxNode | null;
   hasJsListener: boolean;
-  parentElement: DomRecord | null;
-  parentNode: any;
-  frameElement: DomRecord | null;
-  frameSelector: string;
-  frameSelectorChain: string[];
-  frameId: string;
-  frameUrl: string;
-  frameDepth: number;
-  cdpFrameId: string;
-  shadow: boolean;
-  shadowHost: DomRecord | null;
   snapshotOrder: number;
   selector?: string;
   uniqueClassSelector?: string;

@@ -5,19 +5,11 @@ import type {
   BrowserSnapshotComparisonItem,
   BrowserSnapshotElement,
 } from "./snapshot-record.js";
+import { firstSetText } from "./snapshot-record.js";
 
 const SAMPLE_SIZE = 10;
 
 type ComparedElement = Partial<BrowserSnapshotElement>;
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    if (value === undefined || value === null) continue;
-    const text = String(value);
-    if (text !== "") return text;
-  }
-  return "";
-}
 
 function hasBackendNodeId(element: ComparedElement): boolean {
   return element.backendNodeId !== undefined && element.backendNodeId !== null;
@@ -27,8 +19,8 @@ function hasBackendNodeId(element: ComparedElement): boolean {
 export function browserSnapshotComparisonKey(element: ComparedElement): string {
   if (hasBackendNodeId(element)) return `backend:${element.cdp_frame_id || "main"}:${element.backendNodeId}`;
   if (element.fingerprint) return `fingerprint:${element.fingerprint}`;
-  const role = firstText(element.role, element.accessibility?.role).toLowerCase();
-  const name = firstText(element.text, element.accessibility?.name, element.label).toLowerCase();
+  const role = firstSetText(element.role, element.accessibility?.role).toLowerCase();
+  const name = firstSetText(element.text, element.accessibility?.name, element.label).toLowerCase();
   return `semantic:${role}|${name}|${element.selector ?? ""}`;
 }
 
@@ -36,8 +28,8 @@ export function browserSnapshotComparisonItem(element: ComparedElement): Browser
   return {
     ref: String(element.ref ?? ""),
     backendNodeId: hasBackendNodeId(element) ? Number(element.backendNodeId) : null,
-    role: firstText(element.role, element.accessibility?.role),
-    name: firstText(element.text, element.accessibility?.name, element.label, element.placeholder),
+    role: firstSetText(element.role, element.accessibility?.role),
+    name: firstSetText(element.text, element.accessibility?.name, element.label, element.placeholder),
   };
 }
 

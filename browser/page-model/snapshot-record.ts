@@ -183,6 +183,16 @@ export interface BrowserSnapshotEntry {
 export type SnapshotArgs = Readonly<Record<string, unknown>>;
 
 /** Hangs the overlay image on a snapshot without making it part of the snapshot's JSON. */
+/** The first value that is set and not empty, as text; empty when none is. */
+export function firstSetText(...values: unknown[]): string {
+  for (const value of values) {
+    if (value === undefined || value === null) continue;
+    const text = String(value);
+    if (text !== "") return text;
+  }
+  return "";
+}
+
 export function attachSnapshotImage(snapshot: BrowserSnapshot, base64: string): void {
   Object.defineProperty(snapshot, "_visual_image_base64", {
     value: base64,

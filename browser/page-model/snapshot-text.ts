@@ -9,6 +9,7 @@ import {
   type BrowserSnapshotElement,
   type SnapshotArgs,
 } from "./snapshot-record.js";
+import { firstSetText } from "./snapshot-record.js";
 
 const ACCESSIBILITY_STATES = [
   "expanded",
@@ -30,15 +31,6 @@ const VISIBLE_TEXT_LIMIT = 500;
 
 type TextElement = Partial<BrowserSnapshotElement>;
 
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    if (value === undefined || value === null) continue;
-    const text = String(value);
-    if (text !== "") return text;
-  }
-  return "";
-}
-
 function collapsed(value: unknown, limit: number): string {
   return String(value ?? "").replace(/\s+/g, " ").trim().slice(0, limit);
 }
@@ -54,8 +46,8 @@ export function browserSnapshotAccessibilityElements(elements: readonly TextElem
     const accessibility = element.accessibility ?? {};
     const item: AccessibilityElement = {
       ref: String(element.ref ?? ""),
-      role: firstText(accessibility.role, element.role),
-      name: firstText(accessibility.name, element.text, element.label, element.placeholder),
+      role: firstSetText(accessibility.role, element.role),
+      name: firstSetText(accessibility.name, element.text, element.label, element.placeholder),
       selector: String(element.selector ?? ""),
       enabled: element.enabled !== false,
     };
@@ -70,7 +62,7 @@ export function browserSnapshotAccessibilityElements(elements: readonly TextElem
 }
 
 function elementKind(element: TextElement): string {
-  return firstText(element.role, element.accessibility?.role, element.tag) || "element";
+  return firstSetText(element.role, element.accessibility?.role, element.tag) || "element";
 }
 
 function elementStates(element: TextElement): string[] {
@@ -88,7 +80,7 @@ function elementStates(element: TextElement): string[] {
 }
 
 function elementLine(element: TextElement): string {
-  const label = firstText(element.accessibility?.name, element.text, element.label, element.placeholder, element.tag);
+  const label = firstSetText(element.accessibility?.name, element.text, element.label, element.placeholder, element.tag);
   let line = `${element.ref ?? ""} ${elementKind(element)}`;
   const shown = collapsed(label, LABEL_LIMIT);
   if (shown) line += ` "${shown}"`;
@@ -121,7 +113,7 @@ export function summarizeBrowserSnapshot(snapshot: BrowserSnapshot, limit = DEFA
 export function browserSnapshotRawRequested(args: SnapshotArgs): boolean {
   if (["raw_snapshot", "rawSnapshot", "debug_snapshot", "debugSnapshot"].some((key) => args[key] === true)) return true;
   if (args.summary === false) return true;
-  const format = firstText(args.snapshot_format, args.snapshotFormat, args.output_format, args.outputFormat)
+  const format = firstSetText(args.snapshot_format, args.snapshotFormat, args.output_format, args.outputFormat)
     .trim()
     .toLowerCase();
   return format === "raw" || format === "debug";
