@@ -29,7 +29,8 @@ export interface RecordedRequest {
 
 /**
  * One scripted answer. `hang` never answers; `stall` sends the head and then nothing;
- * `delayMs` waits before answering; `body` is sent as JSON unless it is a string.
+ * `delayMs` waits before answering; `body` is sent as JSON unless it is a string; `chunked`
+ * sends it without a length.
  */
 export interface ScriptedAnswer {
   status?: number;
@@ -37,6 +38,7 @@ export interface ScriptedAnswer {
   delayMs?: number;
   hang?: boolean;
   stall?: boolean;
+  chunked?: boolean;
 }
 
 /** A scripted answer, or an operation that gives one (undefined falls back to the default). */
@@ -388,7 +390,8 @@ export class StandInRelay {
     }
     const body = answer.body === undefined ? "" : typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body);
     res.writeHead(answer.status ?? 200, { "content-type": "application/json" });
-    res.end(body);
+    if (answer.chunked) res.write(body);
+    res.end(answer.chunked ? undefined : body);
   }
 }
 
