@@ -78,6 +78,8 @@ export class StandInRelay {
   claimBatch: number;
   bindExpiresIn: number;
   bindRefreshIn: number | undefined;
+  /** While true the relay is down: every request is recorded and its connection dropped unanswered. */
+  down = false;
   readonly requests: RecordedRequest[] = [];
   /** Result posts the relay accepted, by call id, in arrival order per id. */
   readonly results = new Map<string, Record<string, unknown>[]>();
@@ -230,6 +232,11 @@ export class StandInRelay {
       json: parseJson(body),
     };
     this.requests.push(request);
+    if (this.down) {
+      res.destroy();
+      this.notify();
+      return true;
+    }
     try {
       const answer = this.scripted(request) ?? (await this.answer(request, res));
       await this.send(res, answer);
