@@ -64,7 +64,7 @@ describe("dispatch", () => {
 
   it("turns a handler's exception into '<tool> failed: <message>'", async () => {
     expect(await dispatch("local_file_read", { path: "/no/such/file" })).toEqual(
-      err("local_file_read failed: ENOENT: no such file or directory, open '/no/such/file'"),
+      err("local_file_read failed: ENOENT: no such file or directory, stat '/no/such/file'"),
     );
   });
 });
