@@ -11,9 +11,9 @@ import {
   prewarmBrowserUseRuntime,
   shutdownBrowserUseRuntime,
   shutdownWindowsComputerRuntime,
+  stopToolServer,
 } from "../executor/tool-server.js";
 import { hideFromToolProcesses } from "../executor/child-env.js";
-import { stopAllManagedProcesses } from "../executor/managed-processes.js";
 import { BrowserSecretBroker } from "../browser-agent/secret-broker.js";
 import { currentUpdateStatus, loadUpdater } from "../updates/updater.js";
 import { registerAccountChannels } from "./account-channels.js";
@@ -134,6 +134,7 @@ export async function startDesktopProgram(options: DesktopProgramOptions = {}): 
       abortBrowserUseInteractionsForOwner,
       shutdownBrowserUseRuntime,
       shutdownWindowsComputerRuntime,
+      stopToolServer,
       getUpdateStatus: () => ({ ...currentUpdateStatus() }),
       startUpdateCheck: (win) => {
         // The updater reports its progress as status; a build without one has nothing to check.
@@ -162,8 +163,6 @@ export async function startDesktopProgram(options: DesktopProgramOptions = {}): 
   setBrowserUseInteractionHandler(
     browserUseInteractionHandler({ host: deps, sessions: () => state.sessions.values(), broker: browserSecretBroker, log }),
   );
-  // Long-running processes that tools started end with the program.
-  platform.app.on("before-quit", () => void stopAllManagedProcesses());
 
   const running = await runMainProcess(state, {
     applyConfig: () => {

@@ -283,7 +283,7 @@ describe("the dispatch context", () => {
 });
 
 describe("tool server exports", () => {
-  it("offers the catalogue, dispatch and the five runtime lifecycle operations, nothing else", async () => {
+  it("offers the catalogue, dispatch, the five runtime lifecycle operations and its stop, nothing else", async () => {
     const server = await import("./tool-server.js");
     expect(Object.keys(server).sort()).toEqual(
       [
@@ -294,6 +294,7 @@ describe("tool server exports", () => {
         "prewarmBrowserUseRuntime",
         "shutdownBrowserUseRuntime",
         "shutdownWindowsComputerRuntime",
+        "stopToolServer",
       ].sort(),
     );
     expect(server.TOOLS).toBe(TOOLS);

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { TOOLS } from "./catalogue.js";
 import type { DispatchContext } from "./dispatch-context.js";
 import { DEFAULT_HANDLER_MODULES, DISPATCH_TABLE, runTool, type Args } from "./dispatch-table.js";
-import { directRun } from "./direct-run.js";
+import { directRun, stopOnSignals } from "./direct-run.js";
 import type { ToolResult } from "./tool-helpers.js";
 
 export { TOOLS };
@@ -44,6 +44,20 @@ export async function shutdownWindowsComputerRuntime(): Promise<void> {
   await (await DEFAULT_HANDLER_MODULES.desktop()).shutdownWindowsComputerRuntime();
 }
 
+/**
+ * Stops whatever the tool server holds: the managed processes with their process groups first,
+ * then the helper runtimes. The desktop program runs it while quitting, a direct run on a signal.
+ */
+export async function stopToolServer(): Promise<void> {
+  const failures: unknown[] = [];
+  await (await DEFAULT_HANDLER_MODULES.managed()).stopAllManagedProcesses().catch((error) => failures.push(error));
+  for (const outcome of await Promise.allSettled([shutdownBrowserUseRuntime(), shutdownWindowsComputerRuntime()])) {
+    if (outcome.status === "rejected") failures.push(outcome.reason);
+  }
+  if (failures.length === 1) throw failures[0];
+  if (failures.length > 1) throw new AggregateError(failures, "the tool server did not stop cleanly");
+}
+
 function startedAsProgram(): boolean {
   const entry = process.argv[1];
   if (!entry) return false;
@@ -56,6 +70,7 @@ function startedAsProgram(): boolean {
 
 if (startedAsProgram()) {
   // Started as a program: run one tool, print its first text, exit 1 on an error result.
+  stopOnSignals(stopToolServer, (text) => void process.stderr.write(text));
   directRun(process.argv.slice(2), dispatch, {
     out: (text) => new Promise<void>((resolve) => process.stdout.write(text, () => resolve())),
     err: (text) => void process.stderr.write(text),
