@@ -50,7 +50,7 @@ const RERAISE_WAIT_MS = 1000;
 
 /**
  * On the first of the stop signals runs `stop`, then ends the process by that same signal, so
- * that its parent sees the usual status. Signals that arrive while stopping are ignored.
+ * that its parent sees the usual status. A second signal while stopping ends it at once.
  * Gives the operation that removes the handlers again.
  */
 export function stopOnSignals(stop: () => Promise<void>, report: (text: string) => void): () => void {
@@ -58,17 +58,18 @@ export function stopOnSignals(stop: () => Promise<void>, report: (text: string) 
   const remove = () => {
     for (const name of STOP_SIGNALS) process.removeListener(name, onSignal);
   };
+  const end = (signal: NodeJS.Signals) => {
+    remove();
+    process.kill(process.pid, signal);
+    // Where the signal does not end the process by itself, the exit status says which it was.
+    setTimeout(() => process.exit(128 + (os.constants.signals[signal] ?? 0)), RERAISE_WAIT_MS);
+  };
   const onSignal = (signal: NodeJS.Signals) => {
-    if (stopping) return;
+    if (stopping) return end(signal);
     stopping = true;
     void stop()
       .catch((error) => report(`stopping after ${signal} failed: ${error instanceof Error ? error.message : String(error)}\n`))
-      .finally(() => {
-        remove();
-        process.kill(process.pid, signal);
-        // Where the signal does not end the process by itself, the exit status says which it was.
-        setTimeout(() => process.exit(128 + (os.constants.signals[signal] ?? 0)), RERAISE_WAIT_MS);
-      });
+      .finally(() => end(signal));
   };
   for (const name of STOP_SIGNALS) process.on(name, onSignal);
   return remove;
