@@ -5,7 +5,7 @@
 import { copyFileSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { BrowserIdentityRecord } from "../browser/sessions/browser-identity.js";
-import { PRIVATE_FILE_MODE, writeFileAtomicSync } from "./atomic-file.js";
+import { PRIVATE_FILE_MODE, writeFileAtomicSync } from "../executor/base/atomic-file.js";
 import type { SecretEncryption } from "./platform/index.js";
 
 export const CREDENTIALS_FILE = "credentials.json";

@@ -12,7 +12,7 @@ import {
   shutdownBrowserUseRuntime,
   shutdownWindowsComputerRuntime,
 } from "../executor/tool-server.js";
-import { hideFromToolProcesses } from "../executor/child-env.js";
+import { hideFromToolProcesses } from "../executor/base/child-env.js";
 import { stopAllManagedProcesses } from "../executor/managed-processes.js";
 import { BrowserSecretBroker } from "../browser-agent/secret-broker.js";
 import { currentUpdateStatus, loadUpdater } from "../updates/updater.js";

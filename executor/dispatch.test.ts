@@ -9,7 +9,7 @@ import {
 } from "./dispatch-table.js";
 import { stopAllManagedProcesses } from "./managed-processes.js";
 import { dispatch } from "./tool-server.js";
-import { ok, stepText, type ToolResult } from "./tool-helpers.js";
+import { ok, stepText, type ToolResult } from "./base/tool-result.js";
 
 type Fn = (...args: unknown[]) => unknown;
 

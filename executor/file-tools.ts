@@ -3,7 +3,8 @@
 import { randomBytes } from "node:crypto";
 import { constants as fsConstants, promises as fs } from "node:fs";
 import path from "node:path";
-import { ok, statText, type ToolResult } from "./tool-helpers.js";
+import { ok, type ToolResult } from "./base/tool-result.js";
+import { statText } from "./tool-helpers.js";
 
 /** A non-empty text argument, or a clear error naming it. */
 export function requireText(args: Record<string, unknown>, name: string): string {

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fakeProgramHost, type FakeProgramHost } from "../test/fake-process-host.js";
 import { localOpen, WEB_URL_REFUSAL_TEXT } from "./open-tool.js";
-import { stepText } from "./tool-helpers.js";
+import { stepText } from "./base/tool-result.js";
 
 let fake: FakeProgramHost;
 

@@ -1,9 +1,10 @@
 // local_open: opens a local file, folder or application with the system's opener, at most
 // once per target for one owner and task.
 import type { ChildProcess } from "node:child_process";
-import { toolProcessEnv } from "./child-env.js";
-import { defaultProcessHost, psString, runPowerShell, type ProcessHost } from "./shell.js";
-import { err, ok, WEB_URL_PATTERN, type ToolResult } from "./tool-helpers.js";
+import { toolProcessEnv } from "./base/child-env.js";
+import { defaultProcessHost, type ProcessHost, psString, runPowerShell } from "./base/process-runner.js";
+import { err, ok, type ToolResult } from "./base/tool-result.js";
+import { WEB_URL_PATTERN } from "./tool-helpers.js";
 
 /** How long the opener may take to report a failure before the launch counts as done. */
 export const OPEN_SETTLE_MS = 5_000;

@@ -53,7 +53,8 @@ import {
   type ToolErrorSummary,
 } from "./relay-result.js";
 import { TOOLS, dispatch as defaultDispatch } from "./tool-server.js";
-import { sleepMs, type ToolResult } from "./tool-helpers.js";
+import type { ToolResult } from "./base/tool-result.js";
+import { sleepMs } from "./base/waits.js";
 
 export { postResultWithRetry, safeToolErrorSummary, semanticToolFailureSummary };
 

@@ -1,5 +1,6 @@
 // The relay's wire format as the desktop client speaks it: endpoints, headers, the records
 // the relay sends and the checks applied to them before anything else trusts them.
+import { isRecord } from "./base/values.js";
 
 export const BIND_PATH = "/api/v1/local-executor/bind";
 export const CLAIM_PATH = "/api/v1/local-executor/claim";
@@ -45,10 +46,6 @@ export function relayFailure(
   extra: { status?: number; retryable?: boolean; code?: string } = {},
 ): RelayFailure {
   return Object.assign(new Error(message), extra);
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function isSuccess(status: number): boolean {

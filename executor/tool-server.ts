@@ -6,7 +6,7 @@ import { TOOLS } from "./catalogue.js";
 import type { DispatchContext } from "./dispatch-context.js";
 import { DEFAULT_HANDLER_MODULES, DISPATCH_TABLE, runTool, type Args } from "./dispatch-table.js";
 import { directRun } from "./direct-run.js";
-import type { ToolResult } from "./tool-helpers.js";
+import type { ToolResult } from "./base/tool-result.js";
 
 export { TOOLS };
 
