@@ -3,9 +3,8 @@
 import { execFileSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { toolProcessEnv } from "./base/child-env.js";
-import { defaultProcessHost, type ProcessHost } from "./base/process-runner.js";
+import { defaultProcessHost, normalizeCwd, type ProcessHost } from "./base/process-runner.js";
 import { err, ok, type ToolResult } from "./base/tool-result.js";
-import { normalizeCwd } from "./tool-helpers.js";
 
 /** Each output stream keeps its last this many bytes. */
 export const MANAGED_OUTPUT_TAIL_BYTES = 64 * 1024;

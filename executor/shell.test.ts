@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { windowsHost } from "../test/fake-process-host.js";
 import { OUTPUT_LIMIT_BYTES, OUTPUT_TRUNCATED_MARKER } from "./base/process-runner.js";
-import { runShell } from "./shell.js";
+import { runShell, tokenize } from "./shell.js";
 
 const NODE = process.execPath;
 const fixtures = mkdtempSync(path.join(os.tmpdir(), "shell-test-"));
@@ -157,5 +157,15 @@ describe("runShell on Windows (injected process layer)", () => {
     const { host, calls } = windowsHost(() => {});
     expect(textOf(await runShell({ command: " \t" }, host))).toBe("empty command");
     expect(calls).toHaveLength(0);
+  });
+});
+
+describe("tokenize", () => {
+  it.each([
+    ["  ls   -la  /tmp ", ["ls", "-la", "/tmp"]],
+    ["", []],
+    ['echo "a b"', ["echo", '"a', 'b"']],
+  ])("%j", (input, words) => {
+    expect(tokenize(input)).toEqual(words);
   });
 });

@@ -1,12 +1,26 @@
 // The shell tool: one command line, run through cmd.exe on Windows and as a plain program
 // elsewhere, on the shared process runner.
-import { defaultProcessHost, outputText, runChild, type ChildOutcome, type ProcessHost } from "./base/process-runner.js";
+import {
+  defaultProcessHost,
+  normalizeCwd,
+  outputText,
+  runChild,
+  type ChildOutcome,
+  type ProcessHost,
+} from "./base/process-runner.js";
 import { err, ok, type ToolResult } from "./base/tool-result.js";
-import { normalizeCwd, tokenize } from "./tool-helpers.js";
 
 export const SHELL_DEFAULT_TIMEOUT_SEC = 60;
 /** The longest delay a timer can hold; a longer one would fire at once. */
 const MAX_TIMER_MS = 2_147_483_647;
+
+/** Splits at runs of whitespace; quotes carry no meaning. */
+export function tokenize(command: unknown): string[] {
+  return String(command ?? "")
+    .trim()
+    .split(/\s+/)
+    .filter((word) => word.length > 0);
+}
 
 function shellTimeoutMs(value: unknown): number {
   if (value === undefined || value === null || value === "") return SHELL_DEFAULT_TIMEOUT_SEC * 1000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { windowsHost } from "../../test/fake-process-host.js";
-import { psString, runBuffered, runPowerShell, type ProcessHost } from "./process-runner.js";
+import { normalizeCwd, psString, runBuffered, runPowerShell, type ProcessHost } from "./process-runner.js";
 
 function textOf(result: { content: { type: string; text?: string }[] }): string {
   return result.content[0]?.text ?? "";
@@ -77,5 +77,18 @@ describe("psString", () => {
     ["$env:PATH `n", "'$env:PATH `n'"],
   ])("%j", (input, literal) => {
     expect(psString(input)).toBe(literal);
+  });
+});
+
+describe("normalizeCwd", () => {
+  it.each([
+    ["/d/work/src", "win32", "D:\\work\\src"],
+    ["\\c\\tmp", "win32", "C:\\tmp"],
+    ["rel/dir", "win32", "rel/dir"],
+    ["/c/x", "linux", "/c/x"],
+    ["", "win32", undefined],
+    [undefined, "linux", undefined],
+  ] as const)("%j on %s", (input, platform, expected) => {
+    expect(normalizeCwd(input, platform)).toBe(expected);
   });
 });

@@ -30,6 +30,19 @@ export const defaultProcessHost: ProcessHost = {
   spawn: (command, args, options) => nodeSpawn(command, [...args], options),
 };
 
+/** Turns /c/Users/x into C:\Users\x on Windows; elsewhere the value stands as given. */
+export function normalizeCwd(
+  cwd: unknown,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
+  if (cwd === undefined || cwd === null || cwd === "") return undefined;
+  const value = String(cwd);
+  if (platform !== "win32") return value;
+  const match = /^\/([A-Za-z])\/(.*)$/s.exec(value.replace(/\\/g, "/"));
+  if (!match) return value;
+  return `${match[1].toUpperCase()}:\\${match[2].replace(/\//g, "\\")}`;
+}
+
 interface StreamCollector {
   push(chunk: Buffer | string): void;
   text(): string;
