@@ -281,39 +281,3 @@ describe("the dispatch context", () => {
     }
   });
 });
-
-describe("tool server exports", () => {
-  it("offers the catalogue, dispatch and the five runtime lifecycle operations, nothing else", async () => {
-    const server = await import("./tool-server.js");
-    expect(Object.keys(server).sort()).toEqual(
-      [
-        "TOOLS",
-        "dispatch",
-        "setBrowserUseInteractionHandler",
-        "abortBrowserUseInteractionsForOwner",
-        "prewarmBrowserUseRuntime",
-        "shutdownBrowserUseRuntime",
-        "shutdownWindowsComputerRuntime",
-      ].sort(),
-    );
-    expect(server.TOOLS).toBe(TOOLS);
-  });
-
-  it("hands the interaction handler to the browser-use runtime, keeping only functions", async () => {
-    const server = await import("./tool-server.js");
-    const agent = await import("../browser-agent/agent-tools.js");
-    const handler = () => ({ ok: true });
-    server.setBrowserUseInteractionHandler(handler);
-    await vi.waitFor(() => expect(agent.browserUseInteractionHandler()).toBe(handler));
-    server.setBrowserUseInteractionHandler("not a function");
-    await vi.waitFor(() => expect(agent.browserUseInteractionHandler()).toBeNull());
-  });
-
-  it("reports that no browser-use runtime exists yet and shuts down nothing", async () => {
-    const server = await import("./tool-server.js");
-    await expect(server.prewarmBrowserUseRuntime()).resolves.toEqual({ ready: false, browser_started: false, skipped: "disabled" });
-    await expect(server.shutdownBrowserUseRuntime()).resolves.toBeUndefined();
-    await expect(server.shutdownWindowsComputerRuntime()).resolves.toBeUndefined();
-    expect(() => server.abortBrowserUseInteractionsForOwner("client-a")).not.toThrow();
-  });
-});

@@ -256,14 +256,6 @@ export interface RelayImage {
   mimeType: string;
 }
 
-export interface RelayResultPayload {
-  call_id: string;
-  lease_id: string;
-  content: string;
-  images: RelayImage[];
-  is_error: boolean;
-}
-
 /** Throws unless the relay took the result; the failure says whether trying again can help. */
 export function readResultReply(reply: RelayReply | null | undefined): void {
   if (!reply || !isSuccess(reply.status)) {
