@@ -152,5 +152,4 @@ describe("browser result records", () => {
       "Use local_browser_observe to find a stable ref or role/name target.",
     ]);
   });
-
 });
