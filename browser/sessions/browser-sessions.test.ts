@@ -80,15 +80,14 @@ describe("session lookup and launch", () => {
   });
 
   it.each([
-    ["the banner", { debug_banner: true }],
-    ["the input guard", { inputGuard: true }],
-    ["the executable", { executable_path: "link" }],
+    ["the banner", () => ({ debug_banner: true })],
+    ["the input guard", () => ({ inputGuard: true })],
+    ["the executable", (link: string) => ({ executable_path: link })],
   ])("relaunches when %s changes", async (_label, change) => {
     const first = await getBrowserSession("work", HEADLESS_TEMP);
     const link = path.join(home, "chromium-link");
     symlinkSync(chromiumExecutablePath(), link);
-    const options = { ...HEADLESS_TEMP, ...change, ...("executable_path" in change ? { executable_path: link } : {}) };
-    const second = await getBrowserSession("work", options);
+    const second = await getBrowserSession("work", { ...HEADLESS_TEMP, ...change(link) });
     expect(second).not.toBe(first);
     expect(first.closed).toBe(true);
     expect(existsSync(first.userDataDir)).toBe(false);
