@@ -36,6 +36,9 @@ export const BROWSER_AUTOMATION_CHROME_ARGS: readonly string[] = Object.freeze([
 
 const AUTOMATION_LIBRARY = "playwright-core";
 
+// Every context this process launched and that is still open, also one whose entry was dropped.
+const launchedContexts = new Set<BrowserContext>();
+
 // The texts the automation library uses when the browser is already gone.
 const ALREADY_CLOSED = [
   "target page, context or browser has been closed",
@@ -119,6 +122,8 @@ export async function getBrowserSession(sessionName: unknown, rawOptions: unknow
     throw error;
   }
 
+  launchedContexts.add(context);
+  context.once("close", () => launchedContexts.delete(context));
   await registerBrowserOverlayScripts(context, settings);
   const page = context.pages()[0] ?? (await context.newPage());
   const entry: BrowserSessionEntry = {
@@ -221,5 +226,8 @@ export async function resetBrowserSessions(): Promise<void> {
   const entries = [...browserSessions.values()];
   browserSessions.clear();
   await Promise.all(entries.map((entry) => closeBrowserEntry(entry).catch(() => {})));
+  const orphans = [...launchedContexts];
+  launchedContexts.clear();
+  await Promise.all(orphans.map((context) => context.close().catch(() => {})));
   await flushTemporaryProfileRemovals();
 }
