@@ -5,7 +5,7 @@ import type { Locator, Page } from "playwright-core";
 import { isRecord } from "../../executor/base/values.js";
 import { browserLocator } from "../sessions/browser-locator.js";
 import { browserCdpActionsEnabled } from "../sessions/browser-switches.js";
-import { browserStepAction } from "../sessions/step-vocabulary.js";
+import { browserStepAction } from "../sessions/browser-tool-schema.js";
 import { getCdpClient, pageCdpCache } from "./cdp-client.js";
 import type { CdpSender } from "./dom-capture.js";
 import { rematchElementByFingerprint } from "./element-identity.js";
