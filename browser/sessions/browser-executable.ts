@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { fileExists } from "../../executor/tool-helpers.js";
+import { fileExists } from "../../executor/base/values.js";
 import type { BrowserExecutableInfo } from "./browser-session-entry.js";
 
 export const BROWSER_EXECUTABLE_ENV = "VANT_BROWSER_EXECUTABLE";

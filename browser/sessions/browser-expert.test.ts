@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { dispatch } from "../../executor/tool-server.js";
-import { stepText } from "../../executor/tool-helpers.js";
+import { stepText } from "../../executor/base/tool-result.js";
 import { chromiumExecutablePath } from "../../test/browser-harness.js";
 import { waitFor } from "../../test/wait-for.js";
 import {

@@ -3,7 +3,7 @@
 // read-only (no cookies, no storage) and the WebSocket address that would control a page is
 // never shown.
 import { createRequire } from "node:module";
-import { err, ok, type ToolResult } from "../../executor/tool-helpers.js";
+import { err, ok, type ToolResult } from "../../executor/base/tool-result.js";
 
 const LOCAL_HOSTS = new Set(["127.0.0.1", "localhost", "::1", "[::1]"]);
 const DEFAULT_LIST_TIMEOUT_MS = 3000;
