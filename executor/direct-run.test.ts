@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleProgram } from "../test/node-bundle.js";
 import { waitFor } from "../test/wait-for.js";
 import { directRun, STOP_SIGNALS } from "./direct-run.js";
-import { err, ok, okImage, type ToolResult } from "./tool-helpers.js";
+import { err, ok, okImage, type ToolResult } from "./base/tool-result.js";
 import { dispatch } from "./tool-server.js";
 
 function harness(answer: ToolResult) {
@@ -82,7 +82,8 @@ describe.skipIf(process.platform === "win32")("a stop signal", () => {
     folder = mkdtempSync(path.join(os.tmpdir(), "direct-run-signal-"));
     // The tool server as a library, so that the host below is the program that gets the signal.
     await bundleProgram(
-      `export { dispatch, stopToolServer } from "./executor/tool-server.js";
+      `export { dispatch } from "./executor/tool-server.js";
+      export { stopToolServer } from "./executor/stop-tool-server.js";
       export { stopOnSignals } from "./executor/direct-run.js";`,
       folder,
       "tool-server",

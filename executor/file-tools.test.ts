@@ -19,6 +19,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bundleProgram } from "../test/node-bundle.js";
+import { statText } from "./file-tools.js";
 import { dispatch } from "./tool-server.js";
 
 let dir: string;
@@ -382,5 +383,17 @@ describe("local_patch_file", () => {
     );
     expect(readFileSync(p("t"), "utf8")).toBe(final);
     expect(readdirSync(dir)).toEqual(["t"]);
+  });
+});
+
+describe("statText", () => {
+  it("lists path, type, size and UTC times in order", () => {
+    const file = path.join(dir, "f.txt");
+    writeFileSync(file, "hello");
+    const parsed = JSON.parse(statText(file, statSync(file)));
+    expect(Object.keys(parsed)).toEqual(["path", "type", "size", "created", "modified"]);
+    expect(parsed).toMatchObject({ path: file, type: "file", size: 5 });
+    expect(parsed.modified).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(JSON.parse(statText(dir, statSync(dir))).type).toBe("directory");
   });
 });

@@ -4,7 +4,22 @@ import { createHash, randomBytes } from "node:crypto";
 import { constants as fsConstants, promises as fs, type Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { ok, statText, type ToolResult } from "./tool-helpers.js";
+import { ok, type ToolResult } from "./base/tool-result.js";
+
+export function statText(givenPath: string, stats: Stats): string {
+  const type = stats.isFile() ? "file" : stats.isDirectory() ? "directory" : "other";
+  return JSON.stringify(
+    {
+      path: givenPath,
+      type,
+      size: stats.size,
+      created: stats.birthtime.toISOString(),
+      modified: stats.mtime.toISOString(),
+    },
+    null,
+    2,
+  );
+}
 
 /** A non-empty text argument, or a clear error naming it. */
 export function requireText(args: Record<string, unknown>, name: string): string {

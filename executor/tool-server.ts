@@ -2,60 +2,14 @@
 // the direct run of one tool from the command line.
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { TOOLS } from "./catalogue.js";
 import type { DispatchContext } from "./dispatch-context.js";
-import { DEFAULT_HANDLER_MODULES, DISPATCH_TABLE, runTool, type Args } from "./dispatch-table.js";
+import { DISPATCH_TABLE, runTool, type Args } from "./dispatch-table.js";
 import { directRun, stopOnSignals } from "./direct-run.js";
-import type { ToolResult } from "./tool-helpers.js";
-
-export { TOOLS };
+import { stopToolServer } from "./stop-tool-server.js";
+import type { ToolResult } from "./base/tool-result.js";
 
 export async function dispatch(name: string, args: Args = {}, context: DispatchContext = {}): Promise<ToolResult> {
   return runTool(DISPATCH_TABLE, name, args, context);
-}
-
-function reportLifecycleFailure(error: unknown): void {
-  // Fire-and-forget callers have nobody to hand the failure to; it must not end the program.
-  process.stderr.write(`browser-use runtime: ${error instanceof Error ? error.message : String(error)}\n`);
-}
-
-/** Keeps the shell's answerer of browser-use interactions (nothing when it is no function). */
-export function setBrowserUseInteractionHandler(handler: unknown): void {
-  DEFAULT_HANDLER_MODULES.agent()
-    .then((agent) => agent.setBrowserUseInteractionHandler(handler))
-    .catch(reportLifecycleFailure);
-}
-
-export function abortBrowserUseInteractionsForOwner(ownerDesktopClientId: string): void {
-  DEFAULT_HANDLER_MODULES.agent()
-    .then((agent) => agent.abortBrowserUseInteractionsForOwner(ownerDesktopClientId))
-    .catch(reportLifecycleFailure);
-}
-
-export async function prewarmBrowserUseRuntime(): Promise<unknown> {
-  return (await DEFAULT_HANDLER_MODULES.agent()).prewarmBrowserUseRuntime();
-}
-
-export async function shutdownBrowserUseRuntime(): Promise<void> {
-  await (await DEFAULT_HANDLER_MODULES.agent()).shutdownBrowserUseRuntime();
-}
-
-export async function shutdownWindowsComputerRuntime(): Promise<void> {
-  await (await DEFAULT_HANDLER_MODULES.desktop()).shutdownWindowsComputerRuntime();
-}
-
-/**
- * Stops whatever the tool server holds: the managed processes with their process groups first,
- * then the helper runtimes. The desktop program runs it while quitting, a direct run on a signal.
- */
-export async function stopToolServer(): Promise<void> {
-  const failures: unknown[] = [];
-  await (await DEFAULT_HANDLER_MODULES.managed()).stopAllManagedProcesses().catch((error) => failures.push(error));
-  for (const outcome of await Promise.allSettled([shutdownBrowserUseRuntime(), shutdownWindowsComputerRuntime()])) {
-    if (outcome.status === "rejected") failures.push(outcome.reason);
-  }
-  if (failures.length === 1) throw failures[0];
-  if (failures.length > 1) throw new AggregateError(failures, "the tool server did not stop cleanly");
 }
 
 function startedAsProgram(): boolean {
