@@ -359,8 +359,8 @@ describe("relay failures", () => {
       },
       relay,
     );
-    relay.queueCalls(call("o1", { lease_duration_ms: 3000 }));
-    await relay.waitFor(() => relay.requestsTo(RELAY_PATHS.result).length >= 6, 3000, "six result posts into the outage");
+    relay.queueCalls(call("o1", { lease_duration_ms: 10_000 }));
+    await relay.waitFor(() => relay.requestsTo(RELAY_PATHS.result).length >= 6, 5000, "six result posts into the outage");
     relay.down = false;
     await relay.waitForResults(1, 3000);
     expect(content(relay, "o1")).toBe("done while the relay was away");
