@@ -111,7 +111,7 @@ export async function postResultWithRetry(
       return;
     } catch (error) {
       last = error instanceof Error ? error : relayFailure(String(error));
-      // A 401 survives the binding's own fresh try only while the relay restarts its bindings.
+      // A 401 that outlives the binding's own fresh try may come from a relay that is restarting.
       if (last.retryable === false && last.status !== 401) break;
     }
     const step = delayMs * attempt;
