@@ -32,6 +32,7 @@ export const INTERACTIVE_ROLES: ReadonlySet<string> = new Set([
 
 const LISTENER_SCAN = new URL("./page-scripts/listener-scan", import.meta.url);
 const DOCUMENT_KEY = new URL("./page-scripts/document-key", import.meta.url);
+const DEVICE_PIXEL_RATIO = new URL("./page-scripts/device-pixel-ratio", import.meta.url);
 
 export const JS_EVENT_NAMES = Object.freeze(["click", "mousedown", "mouseup", "pointerdown", "pointerup"]);
 
@@ -592,7 +593,7 @@ export async function captureBrowserDomTrees(client: CdpSender, options: Capture
     optional(
       "device_pixel_ratio",
       async () => {
-        const answer = await client.send("Runtime.evaluate", { expression: "window.devicePixelRatio || 1", returnByValue: true });
+        const answer = await client.send("Runtime.evaluate", { expression: pageScriptCall(DEVICE_PIXEL_RATIO), returnByValue: true });
         const value = Number(answer?.result?.value);
         return Number.isFinite(value) && value !== 0 ? value : 1;
       },
