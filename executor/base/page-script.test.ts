@@ -31,7 +31,9 @@ describe("page scripts", () => {
     ["quotes and a closing script tag", `"</script>'\``, `hello "</script>'\``],
     ["line separators", "a\u2028b", "hello a\u2028b"],
   ])("bundles a source entry with its imports and passes %s as JSON", (_name, name, expected) => {
-    expect(runInNewContext(pageScriptCall(entry("greet"), { name }))).toBe(expected);
+    const call = pageScriptCall(entry("greet"), { name });
+    expect(runInNewContext(call)).toBe(expected);
+    expect(call).not.toMatch(/<\/script/i);
   });
 
   it("prefers the built bundle beside the caller over the source", () => {

@@ -62,10 +62,12 @@ export function pageScriptSource(entry: URL | string): string {
 
 /**
  * An expression that calls the page script with `arg` as a JSON literal; it also serves as an
- * init script, which runs it at document start.
+ * init script, which runs it at document start, and as the text of an inline script element:
+ * "<" only occurs inside the literal's strings, where it is written as an escape, and the
+ * bundler escapes "</script" in the code.
  */
 export function pageScriptCall(entry: URL | string, arg?: unknown): string {
-  return `(${pageScriptSource(entry)})(${JSON.stringify(arg ?? null)})`;
+  return `(${pageScriptSource(entry)})(${JSON.stringify(arg ?? null).replace(/</g, "\\u003c")})`;
 }
 
 /**
