@@ -1,7 +1,7 @@
 // The small splash window that covers the time until the first agent window shows.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { pageScriptCall } from "../executor/base/page-script.js";
+import { pageScriptInlineCall } from "../executor/base/page-script.js";
 import { attachWindowDiagnostics, log } from "./log.js";
 import { APP_NAME, type AppControl, type PlatformWindow, type WindowHost, type WindowOptions } from "./platform/index.js";
 
@@ -47,7 +47,7 @@ export function splashPageHtml(iconDataUrl: string, name: string = APP_NAME): st
 <div id="name"></div>
 <div id="spinner" role="progressbar" aria-label="loading"></div>
 <script>
-${pageScriptCall(SPLASH_PAGE, { icon: iconDataUrl, name })};
+${pageScriptInlineCall(SPLASH_PAGE, { icon: iconDataUrl, name })};
 </script>
 </body>
 </html>

@@ -1,6 +1,6 @@
 // Message boxes as small windows of the program's own, for a window host that has no native
 // dialogs: the page shows the text and buttons and sends back the index of the one chosen.
-import { pageScriptCall } from "../../executor/base/page-script.js";
+import { pageScriptInlineCall } from "../../executor/base/page-script.js";
 import type { IpcMain, MessageBoxOptions, PlatformWindow, WindowHost } from "./types.js";
 
 export const MESSAGE_BOX_CHANNEL = "dialog:respond";
@@ -28,7 +28,7 @@ body { font: 14px system-ui, sans-serif; margin: 0; padding: 20px; background: #
 h1 { font-size: 15px; margin: 0 0 8px; } p { white-space: pre-wrap; margin: 0 0 16px; color: #44403c; }
 .buttons { display: flex; gap: 8px; justify-content: flex-end; } button { padding: 6px 14px; }
 </style></head><body><h1 id="message"></h1><p id="detail"></p><div class="buttons" id="buttons"></div><script>
-${pageScriptCall(MESSAGE_BOX, box)};
+${pageScriptInlineCall(MESSAGE_BOX, box)};
 </script></body></html>`;
 }
 

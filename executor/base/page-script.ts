@@ -62,11 +62,18 @@ export function pageScriptSource(entry: URL | string): string {
 
 /**
  * An expression that calls the page script with `arg` as a JSON literal; it also serves as an
- * init script, which runs it at document start, and as the text of an inline script element:
- * "<" only occurs inside the literal's strings, where it is written as an escape, and the
- * bundler escapes "</script" in the code.
+ * init script, which runs it at document start.
  */
 export function pageScriptCall(entry: URL | string, arg?: unknown): string {
+  return `(${pageScriptSource(entry)})(${JSON.stringify(arg ?? null)})`;
+}
+
+/**
+ * The same call as the text of an inline script element of a page the program writes: "<" of the
+ * argument is written as an escape, so no value can end the element (the bundler escapes
+ * "</script" in the code itself).
+ */
+export function pageScriptInlineCall(entry: URL | string, arg?: unknown): string {
   return `(${pageScriptSource(entry)})(${JSON.stringify(arg ?? null).replace(/</g, "\\u003c")})`;
 }
 
