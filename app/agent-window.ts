@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { pageScriptCall } from "../executor/base/page-script.js";
-import { desktopHeaderSafeValue } from "../executor/relay-protocol.js";
+import { desktopHeaderSafeValue } from "../executor/index.js";
 import { fetchJsonWithTimeout } from "./account-http.js";
 import { attachWindowDiagnostics, elapsedMs } from "./log.js";
 import type { CookieRecord, CookieSameSite, PlatformWindow, WebSession } from "./platform/types.js";

@@ -4,7 +4,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { pageScriptCall } from "../../executor/base/page-script.js";
-import { clampInt, safeFilePart } from "../../executor/tool-helpers.js";
+import { clampInt, safeFilePart } from "../../executor/base/values.js";
 import { browserSnapshotRoot } from "../sessions/browser-roots.js";
 import { setBrowserSnapshotOverlayWriter, type SnapshotOverlayResult } from "./snapshot-build.js";
 import type { BrowserSnapshot, BrowserSnapshotEntry, ElementBounds, SnapshotArgs } from "./snapshot-record.js";
