@@ -9,9 +9,7 @@ import {
   type BrowserUsePrewarmResult,
 } from "./browser-use-sidecar.js";
 
-
 type Args = Record<string, unknown>;
-
 
 /** What a refused controlled-browser call answers while an agent task holds the browser. */
 export interface BrowserRuntimeSwitchBlocked {

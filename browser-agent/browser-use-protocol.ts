@@ -229,8 +229,9 @@ const SECRET_PARAMETER =
   /([?&#](?:access_token|access-token|accesstoken|api_key|api-key|apikey|auth|authorization|cookie|credential|password|secret|session|token)=)[^&#\s]*/gi;
 const URL_USER_INFO = /(https?:\/\/)[^/@\s]+@/gi;
 const GAP = "[_ -]?";
+// A label right after ? & or # is a query parameter, already handled, whose value ends at the next "&".
 const LABELLED_SECRET = new RegExp(
-  `\\b(set-cookie|cookie|otp|one${GAP}time${GAP}code|one${GAP}time${GAP}password|recovery${GAP}code|password|token|secret)\\b(\\s*[:=]\\s*)[^\\s,;]+`,
+  `(?<![?&#])\\b(set-cookie|cookie|otp|one${GAP}time${GAP}code|one${GAP}time${GAP}password|recovery${GAP}code|password|token|secret)\\b(\\s*[:=]\\s*)[^\\s,;]+`,
   "gi",
 );
 
