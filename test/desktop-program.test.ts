@@ -1,7 +1,7 @@
 // The desktop program end to end in headless Chromium against the stand-in agent instance,
 // relay and account site.
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -45,6 +45,7 @@ afterAll(async () => {
 afterEach(async () => {
   for (const program of programs.splice(0)) await program.platform.app.quit();
   vi.unstubAllEnvs();
+  vi.restoreAllMocks();
   for (const helper of helpers.splice(0)) {
     // Quitting starts the helper's shutdown without waiting for it.
     await waitFor("the browser-use helper to end", () => helper.starts().every((start) => !processAlive(start.pid)));
@@ -76,9 +77,15 @@ function windowTitled(program: DesktopProgram, prefix: string): PlatformWindow |
   return program.platform.windows.all().find((w) => !w.isDestroyed() && w.getTitle().startsWith(prefix));
 }
 
-function logText(userData: string): string {
-  const file = path.join(userData, "logs", "desktop.log");
-  return existsSync(file) ? readFileSync(file, "utf8") : "";
+/** Collects the log lines written from now on; every line is mirrored to the console. */
+function watchLog(): () => string {
+  const lines: string[] = [];
+  const keep = (...parts: unknown[]) => void lines.push(parts.map(String).join(" "));
+  const out = console.log;
+  const err = console.error;
+  vi.spyOn(console, "log").mockImplementation((...parts) => (keep(...parts), out(...parts)));
+  vi.spyOn(console, "error").mockImplementation((...parts) => (keep(...parts), err(...parts)));
+  return () => lines.join("\n");
 }
 
 async function signInAndConnect(program: DesktopProgram): Promise<void> {
@@ -97,6 +104,7 @@ describe("the desktop program", () => {
   it("signs in on the setup page, opens the agent's web UI primed and marked, and answers tool calls", async () => {
     const userData = freshHome();
     const program = await launch(userData);
+    const logged = watchLog();
     const before = instance.requestsTo("/api/session").length;
     relay.queueCalls({ call_id: "e2e-1", tool: "local_file_stat", args: { path: path.join(APP_FOLDER, "pages", "setup.html") } });
     await signInAndConnect(program);
@@ -111,20 +119,20 @@ describe("the desktop program", () => {
     expect(await session.win!.executeJavaScript(`location.pathname`)).toBe("/");
     await waitFor("the setup window to close itself", () => !windowTitled(program, "连接"));
     // No browser-use helper is configured: the connect's prewarm was skipped without a word.
-    expect(logText(userData)).not.toContain("browser-use 预热");
+    expect(logged()).not.toContain("browser-use 预热");
   });
 
   it("prewarms the configured browser-use helper when an agent connects", async () => {
     const helper = standInHelper();
     helpers.push(helper);
     for (const [name, value] of Object.entries(helper.env)) vi.stubEnv(name, value);
-    const userData = freshHome();
-    const program = await launch(userData);
+    const program = await launch(freshHome());
+    const logged = watchLog();
     await signInAndConnect(program);
     await waitFor("a visible agent window", () => [...program.state.sessions.values()].find((s) => s.win?.isVisible()));
-    await waitFor("the prewarm's log line", () => /browser-use 预热完成 \d+ms/.test(logText(userData)));
+    await waitFor("the prewarm's log line", () => /browser-use 预热完成 \d+ms/.test(logged()));
     expect(helper.requests().map((entry) => entry.method)).toEqual(["runtime.hello", "runtime.prewarm"]);
-    expect(logText(userData)).not.toContain("预热失败");
+    expect(logged()).not.toContain("预热失败");
   });
 
   it("asks before a call that needs approval and runs it once the user allows it", async () => {
