@@ -309,11 +309,16 @@ describe("tool server exports", () => {
     await vi.waitFor(() => expect(agent.browserUseInteractionHandler()).toBeNull());
   });
 
-  it("reports that no browser-use runtime exists yet and shuts down nothing", async () => {
-    const server = await import("./tool-server.js");
-    await expect(server.prewarmBrowserUseRuntime()).resolves.toEqual({ ready: false, browser_started: false, skipped: "disabled" });
-    await expect(server.shutdownBrowserUseRuntime()).resolves.toBeUndefined();
-    await expect(server.shutdownWindowsComputerRuntime()).resolves.toBeUndefined();
-    expect(() => server.abortBrowserUseInteractionsForOwner("client-a")).not.toThrow();
+  it("skips the prewarm while browser-use is switched off, and shuts down nothing", async () => {
+    vi.stubEnv("VANT_BROWSER_USE_ENABLED", "");
+    try {
+      const server = await import("./tool-server.js");
+      await expect(server.prewarmBrowserUseRuntime()).resolves.toEqual({ ready: false, browser_started: false, skipped: "disabled" });
+      await expect(server.shutdownBrowserUseRuntime()).resolves.toBeUndefined();
+      await expect(server.shutdownWindowsComputerRuntime()).resolves.toBeUndefined();
+      expect(() => server.abortBrowserUseInteractionsForOwner("client-a")).not.toThrow();
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });
