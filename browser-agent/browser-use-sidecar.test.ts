@@ -369,6 +369,13 @@ describe("prewarm, capabilities and diagnostics", () => {
     expect(tail).toBe("booting with [REDACTED]\nAuthorization: Bearer [REDACTED]\npassword=[REDACTED] and more\n");
   });
 
+  it("keeps the last words of a helper that exits without ending its line, redacted", async () => {
+    const { client } = setup({ methods: { "playbook.list": { stderr: "fatal: token=abc123", exit: 3 } } });
+    await client.ensureStarted();
+    expect((await failureOf(client.playbooks())).code).toBe("BROWSER_USE_HELPER_EXITED");
+    expect((await client.diagnostics()).last_error).toBe("fatal: token=[REDACTED]\n");
+  });
+
   it("keeps the last 8000 characters of standard error and shows the first 1000 of them", async () => {
     const { client } = setup({ stderr: `${"a".repeat(9_000)}\n${"b".repeat(7_000)}\n` });
     await client.ensureStarted();

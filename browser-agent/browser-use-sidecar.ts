@@ -622,7 +622,8 @@ export class BrowserUseSidecar {
     if (helper.handled) return;
     helper.handled = true;
     const expected = this.shuttingDown || helper.stopRequested;
-    if (helper.stderrPending) this.appendStderr(helper, `${helper.stderrPending}\n`);
+    const stderrRest = helper.stderrDecoder.end();
+    if (helper.stderrPending || stderrRest) this.appendStderr(helper, `${stderrRest}\n`);
     helper.reader.close();
     if (this.child === helper) {
       this.child = null;
@@ -819,6 +820,8 @@ export class BrowserUseSidecar {
   }
 
   private async runShutdown(): Promise<void> {
+    // A start that has not spawned its helper yet would otherwise leave one running unowned.
+    if (!this.child && this.startPromise) await this.startPromise.catch(() => {});
     const helper = this.child;
     if (!helper) {
       this.clearTaskRegistry();
