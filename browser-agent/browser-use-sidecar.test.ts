@@ -161,18 +161,19 @@ describe("starting the helper", () => {
 
 describe("requests and answers", () => {
   it("matches answers that come out of order, and ignores one that comes after its time-out", async () => {
-    const { client, helper } = setup(
-      { methods: { "playbook.list": [{ delayMs: 300 }], "profile.templates": [{ delayMs: 1_400 }, {}] } },
-      { requestTimeoutMs: 1_000 },
-    );
+    const { client, helper } = setup({
+      methods: { "playbook.list": { delayMs: 300 }, "profile.templates": [{ delayMs: 300, result: { late: true } }, {}] },
+    });
     await client.ensureStarted();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const late = failureOf(client.profileTemplates());
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await late).toEqual({ code: "BROWSER_USE_REQUEST_TIMEOUT", message: "browser-use request timed out: profile.templates" });
+    vi.useRealTimers();
+    // The slow answer comes last; the late one arrives meanwhile and is dropped.
     const [playbooks, actions] = await Promise.all([client.playbooks(), client.localActions()]);
     expect(playbooks).toEqual({ playbooks: [] });
     expect(actions).toMatchObject({ actions: [expect.objectContaining({ action_id: "read_title" })] });
-    expect(await late).toEqual({ code: "BROWSER_USE_REQUEST_TIMEOUT", message: "browser-use request timed out: profile.templates" });
-    // The late answer arrives while the next request waits; that one gets its own answer.
-    await new Promise((resolve) => setTimeout(resolve, 500));
     await expect(client.profileTemplates()).resolves.toEqual({ templates: [{ id: "default", title: "Default" }] });
     expect(client.running).toBe(true);
     expect(helper.requests().map((entry) => entry.id)).toEqual(["bu-1", "bu-2", "bu-3", "bu-4", "bu-5"]);
