@@ -3,7 +3,7 @@ import { processAlive, standInHelper, type StandInHelper } from "../test/peers/b
 import {
   getBrowserUseRuntime,
   prewarmBrowserUseRuntime,
-  resetBrowserUseRuntimeForTests,
+  resetBrowserUseRuntime,
   setBrowserUseInteractionHandler,
   shutdownBrowserUseRuntime,
 } from "./agent-tools.js";
@@ -11,7 +11,7 @@ import {
 const helpers: StandInHelper[] = [];
 
 afterEach(async () => {
-  await resetBrowserUseRuntimeForTests();
+  await resetBrowserUseRuntime();
   vi.unstubAllEnvs();
   for (const helper of helpers.splice(0)) helper.cleanup();
 });

@@ -163,7 +163,7 @@ export async function shutdownBrowserUseRuntime(): Promise<void> {
 }
 
 /** For tests: stops the runtime and forgets it and the interaction handler. */
-export async function resetBrowserUseRuntimeForTests(): Promise<void> {
+export async function resetBrowserUseRuntime(): Promise<void> {
   browserUseInteractionHandlerFn = null;
   await shutdownBrowserUseRuntime();
 }

@@ -196,9 +196,9 @@ class LineReader {
 
   constructor(private readonly onLine: (line: string) => void) {}
 
-  push(chunk: Buffer | string): void {
+  push(chunk: Buffer): void {
     if (this.closed) return;
-    const text = this.buffer + (typeof chunk === "string" ? chunk : this.decoder.write(chunk));
+    const text = this.buffer + this.decoder.write(chunk);
     let start = 0;
     for (let end = text.indexOf("\n"); end !== -1; end = text.indexOf("\n", start)) {
       const line = text.charCodeAt(end - 1) === 13 && end > start ? text.slice(start, end - 1) : text.slice(start, end);
