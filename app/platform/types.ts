@@ -4,6 +4,7 @@
 import type { Emitter } from "./events.js";
 import type { SecretEncryption } from "./secret-encryption.js";
 import type { ShellTestControl } from "./shell-models.js";
+import type { AutoUpdateLibrary } from "../../updates/update-library.js";
 
 /** The application's name as the user sees it. */
 export const APP_NAME = "Vantorel";
@@ -430,6 +431,8 @@ export interface DesktopPlatform {
   readonly screen: DisplayHost;
   readonly capture: ScreenCapture;
   readonly safeStorage: SecretEncryption;
+  /** The host's auto-update library (a generic feed with signed installers); null where it has none. */
+  readonly autoUpdater: AutoUpdateLibrary | null;
   /** Present only when the platform was created for tests. */
   readonly testControl?: ShellTestControl;
 }
