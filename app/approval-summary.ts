@@ -3,7 +3,7 @@
 // pasted or used as a goal are shown only by their length.
 import { getBrowserAdapterActionAlias } from "../browser/sessions/step-vocabulary.js";
 import { summarizeDesktopSequence } from "../desktop/sequence-summary.js";
-import { allowsPrivateNetwork } from "../executor/network-request.js";
+import { allowsPrivateNetwork } from "../executor/index.js";
 
 type Args = Record<string, unknown>;
 

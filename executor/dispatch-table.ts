@@ -13,7 +13,7 @@ import {
   requireText,
   writeTextFileAtomic,
 } from "./file-tools.js";
-import { err, ok, type ToolResult } from "./tool-helpers.js";
+import { err, ok, type ToolResult } from "./base/tool-result.js";
 
 export type Args = Record<string, unknown>;
 export type Handler = (args: Args, context: DispatchContext) => Promise<ToolResult> | ToolResult;

@@ -1,5 +1,5 @@
 // Folders the controlled browser writes into, each overridable by its environment variable.
-import { productDataFolder } from "../../executor/tool-helpers.js";
+import { productDataFolder } from "../../executor/base/data-root.js";
 
 export const BROWSER_DIAGNOSTICS_DIR_ENV = "VANT_BROWSER_DIAGNOSTICS_DIR";
 export const BROWSER_SNAPSHOT_DIR_ENV = "VANT_BROWSER_SNAPSHOT_DIR";
