@@ -1,7 +1,8 @@
 // The colours of the program's dialogs (tool approval, updates), taken from the agent page
 // they belong to so that a dialog looks like part of that agent's window.
-import readPageTheme from "./page-scripts/page-theme.js";
-import { pageScriptCall } from "./page-script-call.js";
+import { pageScriptCall } from "../executor/base/page-script.js";
+
+const READ_PAGE_THEME = new URL("./page-scripts/page-theme", import.meta.url);
 
 export interface ApproveTheme {
   bg: string;
@@ -58,7 +59,7 @@ export async function sampleApproveTheme(
   let timer: NodeJS.Timeout | undefined;
   try {
     const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs)));
-    const sampled = (await Promise.race([win.executeJavaScript(pageScriptCall(readPageTheme, {})), late])) as Record<string, unknown> | null;
+    const sampled = (await Promise.race([win.executeJavaScript(pageScriptCall(READ_PAGE_THEME, {})), late])) as Record<string, unknown> | null;
     const theme: ApproveTheme = { ...defaultApproveTheme };
     for (const field of SAMPLED_FIELDS) {
       const colour = approveColour(sampled?.[field]);

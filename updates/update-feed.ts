@@ -1,7 +1,9 @@
 // Where updates come from: the updater's own reading of config.json, the feed URL for the
 // account site's environment, and the feed description file written for the library.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { writeFileAtomicSync } from "../executor/base/atomic-file.js";
+import { isLoopbackHost } from "../executor/base/loopback.js";
 
 export const RUNTIME_UPDATE_FILE = "vantorel-runtime-app-update.yml";
 export const UPDATER_CACHE_DIR_NAME = "vantorel-desktop-updater";
@@ -31,11 +33,6 @@ function text(value: unknown): string {
 
 export function normalizeDesktopWpEnv(value: unknown): WpEnv {
   return TEST_ENVIRONMENTS.has(text(value).toLowerCase()) ? "test" : "production";
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase().replace(/^\[|\]$/g, "");
-  return host === "localhost" || host === "::1" || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
 export interface FeedUrlChoice {
@@ -129,7 +126,6 @@ export function runtimeUpdateConfigText(url: string): string {
 /** Writes the feed description for the library; throws when it cannot. */
 export function writeRuntimeUpdateConfig(places: Pick<UpdatePlaces, "userDataPath">, url: string): string {
   const file = runtimeUpdateConfigPath(places);
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, runtimeUpdateConfigText(url), "utf8");
+  writeFileAtomicSync(file, runtimeUpdateConfigText(url));
   return file;
 }
