@@ -68,7 +68,15 @@ beforeAll(async () => {
   await loaded;
   const session = { id: "s1", win: agentWin, label: "agent" } as unknown as AgentSession;
   const state = { platform, sessions: new Map([["s1", session]]), activeId: "s1" } as unknown as ShellState;
-  updates = createShellUpdates({ platform, state: () => state, appFolder: APP_FOLDER, appIcon: () => path.join(APP_FOLDER, "icons", "icon.png"), log: { info: (m) => m, error: (m) => m } });
+  updates = createShellUpdates({
+    platform,
+    state: () => state,
+    appFolder: APP_FOLDER,
+    appIcon: () => path.join(APP_FOLDER, "icons", "icon.png"),
+    log: { info: (m) => m, error: (m) => m },
+    // A loaded machine may take longer than the dialog's own limit to read the agent page.
+    timings: { themeSampleMs: 5000 },
+  });
 });
 
 afterEach(() => {

@@ -58,8 +58,10 @@ export async function sampleApproveTheme(
   if (!win || win.isDestroyed()) return { ...defaultApproveTheme };
   let timer: NodeJS.Timeout | undefined;
   try {
+    // The script is made before the clock starts: its first use may bundle it.
+    const script = pageScriptCall(READ_PAGE_THEME, {});
     const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs)));
-    const sampled = (await Promise.race([win.executeJavaScript(pageScriptCall(READ_PAGE_THEME, {})), late])) as Record<string, unknown> | null;
+    const sampled = (await Promise.race([win.executeJavaScript(script), late])) as Record<string, unknown> | null;
     const theme: ApproveTheme = { ...defaultApproveTheme };
     for (const field of SAMPLED_FIELDS) {
       const colour = approveColour(sampled?.[field]);

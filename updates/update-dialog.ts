@@ -150,7 +150,8 @@ interface OpenDialog {
   answer(response: unknown): void;
 }
 
-function live<W extends UpdateWindow>(win: W | null | undefined): W | null {
+/** The window when it still exists, else null; a window that cannot say counts as gone. */
+export function live<W extends UpdateWindow>(win: W | null | undefined): W | null {
   try {
     return win && !win.isDestroyed() ? win : null;
   } catch {

@@ -1,7 +1,7 @@
 // The update UI of the main process: gives the updater its dialog presenter and status
 // listener, fans every status out to the agent windows' titlebars and the open update
 // dialog, and runs the checks that the tray, the menu, the titlebar and a new window ask for.
-import { createUpdateDialogs, type UpdateDialogHost, type UpdateWindow } from "./update-dialog.js";
+import { createUpdateDialogs, live, type UpdateDialogHost, type UpdateWindow } from "./update-dialog.js";
 import { normalizeUpdateStatus, type UpdateStatus } from "./update-status.js";
 import { updateErrorText, type Updater } from "./updater.js";
 
@@ -28,14 +28,6 @@ export interface UpdaterUi<W extends UpdateWindow> {
   activeDialog(): W | null;
 }
 
-function alive<W extends UpdateWindow>(win: W | null | undefined): win is W {
-  try {
-    return Boolean(win && !win.isDestroyed());
-  } catch {
-    return false;
-  }
-}
-
 export function createUpdaterUi<W extends UpdateWindow>(host: UpdaterUiHost<W>): UpdaterUi<W> {
   const dialogs = createUpdateDialogs(host);
   const describe = (error: unknown) => (host.describe ?? updateErrorText)(error);
@@ -44,9 +36,10 @@ export function createUpdaterUi<W extends UpdateWindow>(host: UpdaterUiHost<W>):
   const notifyUpdateStatusChanged = (status: unknown): void => {
     const normalized = normalizeUpdateStatus(status);
     for (const win of host.agentWindows()) {
-      if (!alive(win)) continue;
+      const target = live(win);
+      if (!target) continue;
       try {
-        host.sendUpdateStatusToWindow(win, normalized);
+        host.sendUpdateStatusToWindow(target, normalized);
       } catch {
         // A window that cannot take the status is skipped.
       }
@@ -67,7 +60,7 @@ export function createUpdaterUi<W extends UpdateWindow>(host: UpdaterUiHost<W>):
   };
 
   const manualCheckForUpdates = (sourceWin?: W | null): void => {
-    const win = alive(sourceWin) ? sourceWin : host.updateTargetWindow();
+    const win = live(sourceWin) ?? host.updateTargetWindow();
     const failed = (error: unknown) => {
       void dialogs.showDesktopUpdateDialog(win, {
         type: "warning",
