@@ -105,7 +105,6 @@ export interface UpdateDialogWindowOptions<W> {
   minimizable: false;
   maximizable: false;
   fullscreenable: false;
-  autoHideMenuBar: true;
   backgroundColor: string;
   bridge: typeof UPDATE_DIALOG_BRIDGE;
   parent?: W;
@@ -245,7 +244,6 @@ export function createUpdateDialogs<W extends UpdateWindow>(host: UpdateDialogHo
         minimizable: false,
         maximizable: false,
         fullscreenable: false,
-        autoHideMenuBar: true,
         backgroundColor: defaultApproveTheme.bg,
         bridge: UPDATE_DIALOG_BRIDGE,
         ...(live(parent) ? { parent: parent!, skipTaskbar: true } : {}),
