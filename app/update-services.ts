@@ -6,7 +6,7 @@ import { createUpdater, type Updater } from "../updates/updater.js";
 import { createUpdaterUi, type UpdaterUi } from "../updates/update-ui.js";
 import { normalizeUpdateStatus } from "../updates/update-status.js";
 import { attachWindowDiagnostics, describe, type Logger } from "./log.js";
-import type { DesktopPlatform, PlatformWindow } from "./platform/types.js";
+import type { DesktopPlatform, PlatformWindow } from "./platform/index.js";
 import { activeSession, liveWindow, type ShellServices, type ShellState } from "./shell-state.js";
 
 export const TITLEBAR_UPDATE_STATUS_CHANNEL = "titlebar:updateStatusChanged";

@@ -1,6 +1,6 @@
 // A scripted stand-in for the desktop platform's auto-update library: the test emits the
 // library's events and decides how checks, downloads and installs end; every call is recorded.
-import type { AutoUpdateEvents, AutoUpdateLibrary, AutoUpdateSettings } from "../updates/update-library.js";
+import type { AutoUpdateEvents, UpdateLibrary, AutoUpdateSettings } from "../updates/update-library.js";
 
 export type LibraryCall =
   | { call: "configure"; settings: Partial<AutoUpdateSettings> }
@@ -11,7 +11,7 @@ export type LibraryCall =
 
 type Listener = (...args: unknown[]) => void;
 
-export class FakeAutoUpdateLibrary implements AutoUpdateLibrary {
+export class FakeAutoUpdateLibrary implements UpdateLibrary {
   readonly calls: LibraryCall[] = [];
   readonly logLines: string[] = [];
   readonly logger = { info: (message: string) => void this.logLines.push(message) };

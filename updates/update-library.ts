@@ -1,6 +1,8 @@
 // What the updater needs of the desktop platform's auto-update library (a generic HTTP feed
-// with signed installers). The platform layer supplies it, or null where the window host has
-// no such library; the updater then takes its "no library" road.
+// with signed installers). The platform layer offers the library, or null where the window
+// host has none; the shell hands it over, and the updater then takes its "no library" road.
+// This side may not import the shell, so the shape is written out here: the shell's hand-over
+// is where the compiler checks that the platform's library fits it.
 
 /** The feed's record of a version, as the library reports it. */
 export interface UpdateInfo {
@@ -36,7 +38,7 @@ export interface AutoUpdateSettings {
   updateConfigPath: string;
 }
 
-export interface AutoUpdateLibrary {
+export interface UpdateLibrary {
   configure(settings: Partial<AutoUpdateSettings>): void;
   setFeedURL(feed: { provider: "generic"; url: string }): void;
   /** Resolves with nothing when checking is disabled in this run mode; outcomes arrive as events. */

@@ -1,7 +1,7 @@
 // The updater: checks the feed for a newer version, asks before downloading, reports progress
 // and installs by quitting and restarting. It shows no window itself: dialogs go to the
 // presenter and every change of its status to the listener, both set by the update UI.
-import type { AutoUpdateLibrary, DownloadProgress, UpdateInfo } from "./update-library.js";
+import type { UpdateLibrary, DownloadProgress, UpdateInfo } from "./update-library.js";
 import {
   chooseDesktopUpdateUrl,
   hasPackagedUpdateConfig,
@@ -58,7 +58,7 @@ export interface Updater<W = unknown> {
 
 export interface UpdaterDeps<W> {
   /** The platform's auto-update library; null where there is none. */
-  library: AutoUpdateLibrary | null;
+  library: UpdateLibrary | null;
   places: UpdatePlaces;
   /** The running version; a failure or an empty text counts as unknown. */
   currentVersion: () => string;
@@ -407,7 +407,7 @@ export function createUpdater<W>(deps: UpdaterDeps<W>): Updater<W> {
     void installDownloadedUpdate();
   };
 
-  const init = (lib: AutoUpdateLibrary): void => {
+  const init = (lib: UpdateLibrary): void => {
     if (initialised) return;
     initialised = true;
     lib.on("error", onError);

@@ -7,6 +7,7 @@ import { checkCookie, cookieDomainMatches, cookiePathMatches } from "./cookie-ru
 import { createTestSecretEncryption, type TestSecretEncryptionOptions } from "./secret-encryption.js";
 import { ShellModels, type ShellModelOptions, type ShellTestControl } from "./shell-models.js";
 import type {
+  AutoUpdateLibrary,
   CompletedRequest,
   CookieRecord,
   CookieStore,
@@ -21,7 +22,6 @@ import type {
   WindowOptions,
 } from "./types.js";
 import { ModelWindow, WindowRegistry, type StateChange } from "./window-model.js";
-import type { AutoUpdateLibrary } from "../../updates/update-library.js";
 
 export const FAKE_PRIMARY_DISPLAY: Display = {
   id: 1,
