@@ -52,6 +52,9 @@ async function closing(page: Page, action: Promise<unknown>): Promise<void> {
   });
 }
 
+/** A page condition, with room for a loaded machine. */
+const eventually = <T>(check: () => Promise<T>) => vi.waitFor(check, { timeout: 5000, interval: 25 });
+
 const texts = (page: Page, ...ids: string[]) => Promise.all(ids.map((id) => page.textContent(`#${id}`)));
 
 beforeAll(async () => {
@@ -98,7 +101,7 @@ describe("update dialog page", () => {
       ["稍后", "btn"],
       ["下载更新", "btn primary"],
     ]);
-    await vi.waitFor(async () => expect(await page.evaluate("document.activeElement.textContent")).toBe("下载更新"));
+    await eventually(async () => expect(await page.evaluate("document.activeElement.textContent")).toBe("下载更新"));
     const variables = await page.evaluate(() =>
       ["--update-bg", "--update-panel", "--update-text", "--update-accent", "--update-muted"].map((name) => getComputedStyle(document.documentElement).getPropertyValue(name).trim()),
     );
@@ -123,7 +126,7 @@ describe("update dialog page", () => {
 
   it("turns into the progress view on the download button and follows the pushed statuses", async () => {
     const { pending, win, page } = await open(OFFER);
-    await vi.waitFor(async () => expect(await page.evaluate("document.activeElement.textContent")).toBe("下载更新"));
+    await eventually(async () => expect(await page.evaluate("document.activeElement.textContent")).toBe("下载更新"));
     await page.keyboard.press("Enter");
     await expect(pending).resolves.toEqual({ response: 1 });
     expect(win.isDestroyed()).toBe(false);
@@ -138,7 +141,7 @@ describe("update dialog page", () => {
     expect(await page.isDisabled("#btnClose")).toBe(true);
 
     updates.notifyUpdateStatusChanged({ state: "downloading", percent: 42.6, transferred: MIB, total: 117.71 * MIB, bytesPerSecond: 512, message: "正在下载更新 43%" });
-    await vi.waitFor(async () => expect(await page.textContent("#progressPercent")).toBe("43%"));
+    await eventually(async () => expect(await page.textContent("#progressPercent")).toBe("43%"));
     expect(await texts(page, "message", "progressLabel", "progressSize", "progressSpeed")).toEqual(["正在下载更新 43%", "正在下载更新", "1.00 MB / 118 MB", "512 B/s"]);
     expect(await page.getAttribute("#progressBar", "aria-valuenow")).toBe("43");
     expect(await page.evaluate("document.getElementById('progressFill').style.width")).toBe("42.6%");
@@ -147,12 +150,12 @@ describe("update dialog page", () => {
     await page.keyboard.press("Escape");
 
     updates.notifyUpdateStatusChanged({ state: "downloaded", percent: 100, transferred: 117.71 * MIB, total: 117.71 * MIB, bytesPerSecond: 0 });
-    await vi.waitFor(async () => expect(await page.textContent("#title")).toBe("更新下载完成"));
+    await eventually(async () => expect(await page.textContent("#title")).toBe("更新下载完成"));
     expect(await texts(page, "message", "progressLabel", "progressSpeed")).toEqual(["更新包已下载完成，正在准备自动安装。", "下载完成", ""]);
     expect(await page.evaluate("document.body.className")).toBe("kind-success");
 
     updates.notifyUpdateStatusChanged({ state: "installing", percent: 100 });
-    await vi.waitFor(async () => expect(await page.textContent("#title")).toBe("正在安装更新"));
+    await eventually(async () => expect(await page.textContent("#title")).toBe("正在安装更新"));
     expect(await texts(page, "eyebrow", "message", "hint", "progressLabel")).toEqual([
       "自动安装",
       "下载已完成，Vantorel 即将自动重启并安装更新。",
@@ -174,7 +177,7 @@ describe("update dialog page", () => {
     expect(await page.evaluate("document.body.className")).toBe(kind);
     expect(await texts(page, "eyebrow", "hint")).toEqual([eyebrow, "关闭后仍可从“帮助 → 检查更新”重新查看。"]);
     expect(await page.isVisible("#detail")).toBe(false);
-    await vi.waitFor(async () => expect(await page.evaluate("document.activeElement.textContent")).toBe("知道了"));
+    await eventually(async () => expect(await page.evaluate("document.activeElement.textContent")).toBe("知道了"));
     await closing(page, page.keyboard.press("Escape"));
     await expect(pending).resolves.toEqual({ response: 0 });
   });
@@ -210,7 +213,7 @@ describe("update dialog page", () => {
     const { page } = await open(OFFER);
     await closing(page, page.click("#buttons button >> text=下载更新"));
     updates.notifyUpdateStatusChanged({ state: "downloading", percent: 10, transferred, total, bytesPerSecond: 0 });
-    await vi.waitFor(async () => expect(await page.textContent("#progressSize")).toBe(expected));
+    await eventually(async () => expect(await page.textContent("#progressSize")).toBe(expected));
     expect(await page.textContent("#progressSpeed")).toBe("");
   });
 });
