@@ -20,7 +20,7 @@ export type FaultKind =
   | "error"
   /** Lays the members of `merge` over the result. */
   | "merge"
-  /** Writes `line` instead of an answer. */
+  /** Writes `line` instead of an answer, with every "$ID" in it replaced by the request's id. */
   | "raw"
   /** Pads the real answer to exactly `line_bytes` UTF-8 bytes with `pad_char`. */
   | "pad"
@@ -592,12 +592,12 @@ function parseScenario(text: string | undefined): HostScenario {
   return typeof value === "object" && value !== null ? (value as HostScenario) : {};
 }
 
+/** The answer with a `pad` member in its result that makes the line exactly `bytes` long. */
 function paddedAnswer(answer: Json, bytes: number, padChar: string): string {
-  const base = JSON.stringify({ ...answer, pad: "" });
-  const room = bytes - Buffer.byteLength(base);
+  const withPad = (pad: string) => JSON.stringify({ ...answer, result: { ...(answer.result as Json), pad } });
+  const room = bytes - Buffer.byteLength(withPad(""));
   const charBytes = Buffer.byteLength(padChar);
-  const pad = padChar.repeat(Math.max(0, Math.floor(room / charBytes))) + "x".repeat(Math.max(0, room % charBytes));
-  return JSON.stringify({ ...answer, pad });
+  return withPad(padChar.repeat(Math.max(0, Math.floor(room / charBytes))) + "x".repeat(Math.max(0, room % charBytes)));
 }
 
 function serve(): void {
@@ -657,7 +657,7 @@ function serve(): void {
         send(JSON.stringify({ id, ok: false, error: { code: rule.code, message: rule.message, ...(rule.details !== undefined ? { details: rule.details } : {}) } }));
         return;
       case "raw":
-        send(rule.line ?? "");
+        send((rule.line ?? "").replaceAll("$ID", String(id)));
         return;
       case "pad":
         send(paddedAnswer(answer, rule.line_bytes ?? 0, rule.pad_char ?? "x"));
