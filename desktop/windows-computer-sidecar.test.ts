@@ -128,6 +128,16 @@ describe("host resolution and settings", () => {
     ]);
   });
 
+  it("reports a host file that cannot be started", async () => {
+    const file = path.join(dir, "not-a-program.exe");
+    writeFileSync(file, "text", { mode: 0o644 });
+    const sidecar = client({}, {}, { hostPath: file, hostArgs: ["--serve"] });
+    const error = await failure(sidecar.health());
+    expect(error.code).toBe("WINDOWS_COMPUTER_HOST_SPAWN_FAILED");
+    expect(error.message).toMatch(/^Windows computer runtime failed to start: /);
+    expect(sidecar.running).toBe(false);
+  });
+
   it.each([
     [undefined, []],
     ["  ", []],
@@ -628,7 +638,10 @@ describe("screenshots", () => {
 
   it.each<[string, HostScenario, string]>([
     ["a chunk that does not advance", { faults: [{ method: "desktop.read_screenshot", fault: "stall" }] }, "Windows computer runtime did not advance the screenshot stream"],
-    ["bad base64", { faults: [{ method: "desktop.read_screenshot", fault: "merge", merge: { data_base64: "abc" } }] }, "Windows computer runtime returned an invalid screenshot chunk"],
+    ["unpadded base64", { faults: [{ method: "desktop.read_screenshot", fault: "merge", merge: { data_base64: "abc" } }] }, "Windows computer runtime returned an invalid screenshot chunk"],
+    ["URL-safe base64", { faults: [{ method: "desktop.read_screenshot", fault: "merge", merge: { data_base64: "ab-d" } }] }, "Windows computer runtime returned an invalid screenshot chunk"],
+    ["padding inside base64", { faults: [{ method: "desktop.read_screenshot", fault: "merge", merge: { data_base64: "AB==CDEF" } }] }, "Windows computer runtime returned an invalid screenshot chunk"],
+    ["base64 with a blank", { faults: [{ method: "desktop.read_screenshot", fault: "merge", merge: { data_base64: "AB CDEFG" } }] }, "Windows computer runtime returned an invalid screenshot chunk"],
     ["base64 that decodes short", { faults: [{ method: "desktop.read_screenshot", fault: "merge", merge: { data_base64: "AAAA" } }] }, "Windows computer runtime returned a corrupt screenshot chunk"],
     ["eof before the end", { screenshot_bytes: 600_000, faults: [{ method: "desktop.read_screenshot", nth: 1, fault: "merge", merge: { eof: true } }] }, "Windows computer runtime returned an invalid screenshot chunk"],
     ["another backend", { faults: [{ method: "desktop.read_screenshot", fault: "merge", merge: { backend: "gdi" } }] }, "Windows computer runtime returned an invalid screenshot chunk"],

@@ -51,7 +51,6 @@ const STDERR_TAIL_CHARS = 8_000;
 const DEFAULT_MAX_ELEMENTS = 200;
 const DEFAULT_MAX_DEPTH = 6;
 const SCREENSHOT_SHA256 = /^[0-9a-f]{64}$/;
-const STRICT_BASE64 = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export type HostSource =
   | "explicit"
@@ -371,10 +370,21 @@ function chunkIsValid(value: unknown, ref: string, offset: number, maxBytes: num
     SCREENSHOT_SHA256.test(value.sha256) &&
     next <= total &&
     value.eof === (next === total) &&
-    typeof value.data_base64 === "string" &&
-    value.data_base64.length % 4 === 0 &&
-    STRICT_BASE64.test(value.data_base64)
+    typeof value.data_base64 === "string"
   );
+}
+
+/**
+ * Decodes strict standard base64 (groups of four, padding only at the end), or gives null.
+ * Node's decoder skips characters outside the alphabet, so any of them shortens the output
+ * below what the text's length promises; only the URL-safe letters it also accepts need a
+ * look of their own. This is several times faster than a pattern over a 700 KB text.
+ */
+function strictBase64(text: string): Buffer | null {
+  if (text.length % 4 !== 0 || text.includes("-") || text.includes("_")) return null;
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const data = Buffer.from(text, "base64");
+  return data.length === (text.length / 4) * 3 - padding ? data : null;
 }
 
 export class WindowsComputerSidecar {
@@ -516,14 +526,13 @@ export class WindowsComputerSidecar {
       { screenshot_ref: ref, offset, max_bytes: maxBytes },
       this.desktopContext(owner),
     );
-    if (!chunkIsValid(answer, ref, offset, maxBytes)) {
-      throw screenshotInvalid("Windows computer runtime returned an invalid screenshot chunk");
-    }
-    const data = Buffer.from(answer.data_base64, "base64");
-    if (data.length !== answer.byte_count) {
+    const data = chunkIsValid(answer, ref, offset, maxBytes) ? strictBase64(answer.data_base64) : null;
+    if (!data) throw screenshotInvalid("Windows computer runtime returned an invalid screenshot chunk");
+    const chunk = answer as ScreenshotChunkAnswer;
+    if (data.length !== chunk.byte_count) {
       throw screenshotInvalid("Windows computer runtime returned a corrupt screenshot chunk");
     }
-    return { ...answer, data };
+    return { ...chunk, data };
   }
 
   async readScreenshot(options: Omit<ScreenshotChunkOptions, "offset" | "max_bytes"> = {}): Promise<ScreenshotRecord> {
