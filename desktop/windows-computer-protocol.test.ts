@@ -1,6 +1,11 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { ELEMENT_REF_PATTERN, OBSERVATION_ID_PATTERN, SCREENSHOT_REF_PATTERN, WINDOW_ID_PATTERN } from "./computer-schema.js";
+import { NAMED_KEYS, UIA_ACTION_TYPES, normalizeInputKey } from "./windows-computer-input.js";
 import {
   MAX_PROTOCOL_LINE_BYTES,
+  METHODS,
+  PROTOCOL_VERSION,
   WindowsComputerError,
   ownerContext,
   parseProtocolLine,
@@ -160,5 +165,47 @@ describe("WindowsComputerError", () => {
     expect(new WindowsComputerError("X_Y", "", null).message).toBe("X_Y");
     expect(new WindowsComputerError("X_Y", "m", { method: "m" }).details).toEqual({ method: "m" });
     expect(bare).toBeInstanceOf(Error);
+  });
+});
+
+describe("the schema file of the protocol", () => {
+  const schema = JSON.parse(
+    readFileSync(new URL("./windows-computer-runtime/protocol/windows-computer-rpc.schema", import.meta.url), "utf8"),
+  );
+  const defs = schema.$defs;
+  const types = (union: { oneOf: Array<{ properties: { type: { const: string } } }> }) =>
+    union.oneOf.map((entry) => entry.properties.type.const);
+
+  it("names itself as the first version of this protocol", () => {
+    expect(schema.$schema).toBe("https://json-schema.org/draft/2020-12/schema");
+    expect(schema.$id).toMatch(/\/windows-computer-rpc-v1\.json$/);
+    expect(schema.title).toBe("Vantorel Windows Computer Runtime RPC v1");
+    expect(schema.protocolVersion.const).toBe(PROTOCOL_VERSION);
+  });
+
+  it("states the same methods, capabilities, references and action kinds as the client", () => {
+    expect(defs.method.enum).toEqual(Object.values(METHODS));
+    expect(defs.capability.enum).toEqual(requiredCapabilities({ uiaActionsEnabled: true, inputActionsEnabled: true }));
+    expect([defs.windowId.pattern, defs.observationId.pattern, defs.screenshotRef.pattern, defs.elementRef.pattern]).toEqual([
+      WINDOW_ID_PATTERN,
+      OBSERVATION_ID_PATTERN,
+      SCREENSHOT_REF_PATTERN,
+      ELEMENT_REF_PATTERN,
+    ]);
+    expect(types(defs.uiaAction)).toEqual([...UIA_ACTION_TYPES]);
+    expect(types(defs.inputAction)).toEqual(["mouse_move", "click", "scroll", "drag", "key_chord", "unicode_text"]);
+  });
+
+  it("accepts exactly the key names the client sends", () => {
+    const pattern = new RegExp(defs.inputAction.oneOf[4].properties.keys.items.pattern);
+    const names = [...NAMED_KEYS, "A", "Z", "0", "9", "F1", "F9", "F10", "F24", "F25", "F0", "WIN", "AB", "a", "PAGEUP"];
+    const sent = names.filter((name) => {
+      try {
+        return normalizeInputKey(name) === name;
+      } catch {
+        return false;
+      }
+    });
+    expect(names.filter((name) => pattern.test(name))).toEqual(sent);
   });
 });

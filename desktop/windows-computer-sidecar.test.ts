@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { HostScenario } from "../test/peers/windows-computer-host.js";
 import { STAND_IN_WINDOWS } from "../test/peers/windows-computer-host.js";
 import { standInHost, type StandInHost } from "../test/peers/windows-computer-stand-in.js";
+import { defaultProcessHost } from "../executor/shell.js";
 import type { WindowsComputerError } from "./windows-computer-protocol.js";
 import {
   SCREENSHOT_CHUNK_BYTES,
@@ -169,13 +170,14 @@ describe("host resolution and settings", () => {
 
 describe("starting and greeting the host", () => {
   it("refuses when disabled, and off Windows without host arguments, before starting anything", async () => {
-    const env = stand.env();
     const disabled = client({}, {}, { enabled: false });
     expect((await failure(disabled.health())).code).toBe("WINDOWS_COMPUTER_DISABLED");
-    const noArgs = new WindowsComputerSidecar({ ...windowsComputerSidecarOptionsFromEnv(env), env, hostArgs: [] });
-    expect((await failure(noArgs.health())).code).toBe(
-      process.platform === "win32" ? "WINDOWS_COMPUTER_HOST_ERROR" : "WINDOWS_COMPUTER_WINDOWS_REQUIRED",
-    );
+    const linux = { ...defaultProcessHost, platform: "linux" as const };
+    const noArgs = client({}, {}, { hostArgs: [], processHost: linux });
+    expect((await failure(noArgs.health())).code).toBe("WINDOWS_COMPUTER_WINDOWS_REQUIRED");
+    // On Windows no arguments are needed: the same client goes on to look for its host.
+    const windows = client({}, {}, { hostArgs: [], hostPath: "", processHost: { ...linux, platform: "win32" } });
+    expect((await failure(windows.health())).code).toBe("WINDOWS_COMPUTER_HOST_NOT_FOUND");
     expect(stand.journal()).toEqual([]);
   });
 
