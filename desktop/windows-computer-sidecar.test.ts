@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { HostScenario } from "../test/peers/windows-computer-host.js";
 import { STAND_IN_WINDOWS } from "../test/peers/windows-computer-host.js";
 import { standInHost, type StandInHost } from "../test/peers/windows-computer-stand-in.js";
@@ -37,6 +37,7 @@ beforeAll(() => {
 afterAll(() => stand.dispose());
 
 afterEach(async () => {
+  vi.useRealTimers();
   await Promise.all(clients.splice(0).map((client) => client.shutdown()));
   stand.clearJournal();
 });
@@ -82,6 +83,24 @@ async function writeOptions(sidecar: WindowsComputerSidecar, window: Json = EDIT
     screenshot_ref: state.screenshots[0]?.screenshot_ref,
     window,
   };
+}
+
+/** Waits in real time, without timers, until the condition holds. */
+async function until(condition: () => boolean, limitMs = 5000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error("condition not reached");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function elementsOf(state: Json): Json[] {
@@ -322,7 +341,7 @@ describe("requests and answers", () => {
   it("matches answers that come out of order and ignores answers for ids nobody asked about", async () => {
     const sidecar = client({
       faults: [
-        { method: "desktop.list_windows", fault: "late", delay_ms: 150 },
+        { method: "desktop.list_windows", fault: "late", delay_ms: 300 },
         { method: "desktop.list_displays", fault: "unknown_id" },
       ],
     });
@@ -351,20 +370,21 @@ describe("requests and answers", () => {
 
 describe("a write whose answer does not arrive", () => {
   it("fails as outcome unknown, is sent exactly once, fails the other requests and recycles the host", async () => {
-    const sidecar = client(
-      {
-        faults: [
-          { method: "desktop.execute_input_action", fault: "never" },
-          { method: "desktop.list_windows", fault: "never" },
-        ],
-      },
-      { input: true },
-      { requestTimeoutMs: 250 },
-    );
+    const sidecar = client({
+      faults: [
+        { method: "desktop.execute_input_action", fault: "never" },
+        { method: "desktop.list_windows", fault: "never" },
+      ],
+    });
     const options = await writeOptions(sidecar);
     const firstPid = (await sidecar.ensureStarted()).process_id;
+    // Only the request timers run on the test's clock; the host answers in real time.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const pendingWrite = failure(sidecar.executeInputAction({ ...options, action: { type: "key_chord", keys: ["ctrl", "s"] } }));
     const read = failure(sidecar.listWindows(OWNER));
+    await until(() => stand.sent("desktop.list_windows").length === 1);
+    await vi.advanceTimersByTimeAsync(sidecar.requestTimeoutMs);
+    vi.useRealTimers();
     const write = await pendingWrite;
     expect([write.code, write.message, write.details]).toEqual([
       "WINDOWS_COMPUTER_REQUEST_TIMEOUT",
@@ -387,7 +407,7 @@ describe("a write whose answer does not arrive", () => {
     const options = await writeOptions(sidecar);
     const controller = new AbortController();
     const pending = failure(sidecar.activateWindow({ ...options, signal: controller.signal }));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => stand.sent("desktop.activate_window").length === 1);
     controller.abort();
     const cancelled = await pending;
     expect([cancelled.code, cancelled.details]).toEqual([
@@ -407,12 +427,17 @@ describe("a write whose answer does not arrive", () => {
   });
 
   it("but a read time-out keeps the host and its late answer is ignored", async () => {
-    const sidecar = client({ faults: [{ method: "desktop.list_windows", nth: 1, fault: "late", delay_ms: 400 }] }, {}, { requestTimeoutMs: 250 });
+    const sidecar = client({ faults: [{ method: "desktop.list_windows", nth: 1, fault: "late", delay_ms: 150 }] });
     const hello = await sidecar.ensureStarted();
-    const error = await failure(sidecar.listWindows(OWNER));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const pending = failure(sidecar.listWindows(OWNER));
+    await until(() => stand.sent("desktop.list_windows").length === 1);
+    await vi.advanceTimersByTimeAsync(sidecar.requestTimeoutMs);
+    vi.useRealTimers();
+    const error = await pending;
     expect([error.code, error.details]).toEqual(["WINDOWS_COMPUTER_REQUEST_TIMEOUT", { method: "desktop.list_windows" }]);
     expect(sidecar.running).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, 250));
     expect(await sidecar.listWindows(OWNER)).toHaveLength(2);
     expect((await sidecar.ensureStarted()).process_id).toBe(hello.process_id);
   });
@@ -542,18 +567,19 @@ describe("physical input normalisation", () => {
     ["text of exactly 10000 units", { type: "unicode_text", text: "a".repeat(10000) }, { type: "unicode_text", text: "a".repeat(10000) }],
   ];
 
-  it.each(goodCases)("sends %s normalised", async (_name, action, sent) => {
+  it("sends good actions normalised, quoting the screenshot only for coordinate input", async () => {
     const sidecar = client();
     const options = await writeOptions(sidecar);
-    await sidecar.executeInputAction({ ...options, action });
-    const [request] = stand.sent("desktop.execute_input_action");
-    expect(request.params?.action).toEqual(sent);
-    // Only coordinate input quotes the screenshot.
-    expect(Object.keys(request.params ?? {})).toEqual(
-      ["mouse_move", "click", "scroll", "drag"].includes(sent.type)
-        ? ["observation_id", "screenshot_ref", "window", "action"]
-        : ["observation_id", "window", "action"],
-    );
+    const coordinate = ["mouse_move", "click", "scroll", "drag"];
+    for (const [name, action, sent] of goodCases) {
+      await sidecar.executeInputAction({ ...options, action });
+      const request = stand.sent("desktop.execute_input_action").at(-1);
+      expect(request?.params?.action, name).toEqual(sent);
+      expect(Object.keys(request?.params ?? {}), name).toEqual(
+        coordinate.includes(sent.type) ? ["observation_id", "screenshot_ref", "window", "action"] : ["observation_id", "window", "action"],
+      );
+    }
+    expect(stand.sent("desktop.execute_input_action")).toHaveLength(goodCases.length);
   });
 
   const badCases: Array<[Json | unknown, string]> = [
@@ -685,11 +711,12 @@ describe("shutdown", () => {
   });
 
   it("asks the host to end and waits for it", async () => {
-    const sidecar = client();
+    const sidecar = client({}, {}, { shutdownGraceMs: 20_000 });
     await sidecar.ensureStarted();
     const started = Date.now();
     expect(await sidecar.shutdown()).toEqual({ shutdown: true, running: false });
-    expect(Date.now() - started).toBeLessThan(200);
+    // Far below the grace period: the host ended by itself and was not waited out.
+    expect(Date.now() - started).toBeLessThan(10_000);
     expect(stand.sent("runtime.shutdown")).toEqual([{ id: "2", method: "runtime.shutdown", params: {}, context: {} }]);
     expect(sidecar.running).toBe(false);
   });
@@ -698,7 +725,7 @@ describe("shutdown", () => {
     const sidecar = client({ ignore_shutdown: mode });
     const pid = (await sidecar.ensureStarted()).process_id;
     await sidecar.shutdown();
-    expect(() => process.kill(pid, 0)).toThrow();
+    await until(() => !alive(pid));
   });
 
   it("of the program's shared client stops its host and forgets it", async () => {
@@ -711,7 +738,7 @@ describe("shutdown", () => {
       const pid = (await shared.ensureStarted()).process_id;
       await resetWindowsComputerSidecar();
       expect(sharedWindowsComputerSidecar()).not.toBe(shared);
-      expect(() => process.kill(pid, 0)).toThrow();
+      await until(() => !alive(pid));
     } finally {
       for (const name of Object.keys(env)) {
         if (saved[name] === undefined) delete process.env[name];
