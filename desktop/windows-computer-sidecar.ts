@@ -378,7 +378,7 @@ function chunkIsValid(value: unknown, ref: string, offset: number, maxBytes: num
  * Decodes strict standard base64 (groups of four, padding only at the end), or gives null.
  * Node's decoder skips characters outside the alphabet, so any of them shortens the output
  * below what the text's length promises; only the URL-safe letters it also accepts need a
- * look of their own. This is several times faster than a pattern over a 700 KB text.
+ * look of their own. This takes half the time of a pattern over a 700 KB text.
  */
 function strictBase64(text: string): Buffer | null {
   if (text.length % 4 !== 0 || text.includes("-") || text.includes("_")) return null;
@@ -431,7 +431,9 @@ export class WindowsComputerSidecar {
     this.hostSource = host.source;
     this.hostArgs = Array.isArray(options.hostArgs) ? options.hostArgs.map((arg) => String(arg)) : [];
     this.childEnv = Object.fromEntries(
-      Object.entries(options.childEnv ?? {}).filter(([, value]) => value !== undefined && value !== null).map(([key, value]) => [key, String(value)]),
+      Object.entries(options.childEnv ?? {})
+        .filter(([, value]) => value !== undefined && value !== null)
+        .map(([key, value]) => [key, String(value)]),
     );
     this.requestTimeoutMs = given(options.requestTimeoutMs)
       ? clampInt(options.requestTimeoutMs, DEFAULT_REQUEST_TIMEOUT_MS, REQUEST_TIMEOUT_MIN_MS, REQUEST_TIMEOUT_MAX_MS)
