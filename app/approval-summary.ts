@@ -2,7 +2,7 @@
 // so every reader here takes any type without throwing, and texts the agent wants typed,
 // pasted or used as a goal are shown only by their length.
 import { getBrowserAdapterActionAlias } from "../browser/sessions/browser-tool-schema.js";
-import { summarizeDesktopSequence } from "../desktop/sequence-summary.js";
+import { summarizeDesktopSequence } from "../desktop/computer-schema.js";
 import { allowsPrivateNetwork } from "../executor/index.js";
 
 type Args = Record<string, unknown>;
