@@ -9,6 +9,8 @@ import {
   type BrowserUsePrewarmResult,
 } from "./browser-use-sidecar.js";
 
+export { localBrowserAgentStageFile } from "./stage-file.js";
+
 type Args = Record<string, unknown>;
 
 /** What a refused controlled-browser call answers while an agent task holds the browser. */
@@ -55,10 +57,6 @@ export async function localBrowserAgentRetry(_args: Args, _context: DispatchCont
 
 export async function localBrowserAgentRerunCheckpoint(_args: Args, _context: DispatchContext): Promise<ToolResult> {
   return notAvailable("local_browser_agent_rerun_checkpoint");
-}
-
-export async function localBrowserAgentStageFile(_args: Args): Promise<ToolResult> {
-  return notAvailable("local_browser_agent_stage_file");
 }
 
 export async function localBrowserAgentStatus(_args: Args): Promise<ToolResult> {
