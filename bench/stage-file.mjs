@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Staging a 100 MiB file for a browser-agent task, beside fs.copyFile of the same file (alone,
-// and followed by an fsync of the copy, as staging flushes its copy to disk), with the longest
-// event-loop stall seen while staging runs. Median of several rounds.
+// Staging a 100 MiB file for a browser-agent task: its copy loop beside fs.copyFile of the same
+// file, the whole stage call (checks, copy, flush) beside fs.copyFile followed by an fsync of
+// the copy, and the longest event-loop stall seen while staging runs. Median of several rounds.
 // Run after the build: node bench/stage-file.mjs [rounds]
 import { randomFillSync } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -21,7 +21,7 @@ if (!existsSync(module)) {
   console.error("build first: npm run build");
   process.exit(2);
 }
-const { localBrowserAgentStageFile, removeBrowserAgentStagedFiles } = await import(pathToFileURL(module).href);
+const { copyStagedBytes, localBrowserAgentStageFile, removeBrowserAgentStagedFiles } = await import(pathToFileURL(module).href);
 
 const work = mkdtempSync(path.join(os.tmpdir(), "stage-bench-"));
 const source = path.join(work, "source.bin");
@@ -42,6 +42,15 @@ async function plainCopy(target) {
   await copyFile(source, target);
 }
 
+/** Staging's own copy loop alone, between the open files, without the flush. */
+async function stagingCopy(target) {
+  const from = await open(source, "r");
+  const to = await open(target, "wx", 0o600);
+  await copyStagedBytes(from, to);
+  await to.close();
+  await from.close();
+}
+
 async function flushedCopy(target) {
   await copyFile(source, target);
   const handle = await open(target, "r+");
@@ -58,6 +67,7 @@ try {
 
   const copies = [];
   const flushed = [];
+  const loops = [];
   const stages = [];
   let longestStallMs = 0;
   await plainCopy(path.join(work, "warm.bin"));
@@ -65,6 +75,8 @@ try {
   for (let round = 0; round < ROUNDS; round += 1) {
     const target = path.join(work, `copy-${round}.bin`);
     copies.push(await timed(() => plainCopy(target)));
+    await rm(target);
+    loops.push(await timed(() => stagingCopy(target)));
     await rm(target);
     flushed.push(await timed(() => flushedCopy(target)));
     await rm(target);
@@ -85,17 +97,19 @@ try {
 
   const copyMs = median(copies);
   const flushedMs = median(flushed);
+  const loopMs = median(loops);
   const stageMs = median(stages);
   const rows = [
     ["fs.copyFile", copyMs],
+    ["staging's copy (async, 1 MiB buffer)", loopMs],
     ["fs.copyFile + fsync", flushedMs],
     ["staging (async copy, 1 MiB buffer, fsync)", stageMs],
   ];
   console.log(`100 MiB, median of ${ROUNDS} rounds`);
   for (const [name, ms] of rows) console.log(`  ${name.padEnd(44)} ${ms.toFixed(1).padStart(8)} ms`);
-  const ratio = stageMs / copyMs;
+  const ratio = loopMs / copyMs;
   const flushedRatio = stageMs / flushedMs;
-  console.log(`  staging / fs.copyFile                        ${ratio.toFixed(2).padStart(8)}   goal <= ${GOALS.ratio}  ${ratio <= GOALS.ratio ? "met" : "NOT met"}`);
+  console.log(`  staging's copy / fs.copyFile                 ${ratio.toFixed(2).padStart(8)}   goal <= ${GOALS.ratio}  ${ratio <= GOALS.ratio ? "met" : "NOT met"}`);
   console.log(`  staging / (fs.copyFile + fsync)              ${flushedRatio.toFixed(2).padStart(8)}   goal <= ${GOALS.ratio}  ${flushedRatio <= GOALS.ratio ? "met" : "NOT met"}`);
   console.log(
     `  longest event-loop stall while staging       ${longestStallMs.toFixed(1).padStart(8)} ms goal <= ${GOALS.stallMs} ms ${longestStallMs <= GOALS.stallMs ? "met" : "NOT met"}`,

@@ -230,7 +230,7 @@ async function writeFully(target: FileHandle, buffer: Buffer, length: number): P
 }
 
 /** Copies through one 1 MiB buffer, counting the bytes: a source that grew past the limit fails. */
-async function copyInto(source: FileHandle, target: FileHandle): Promise<number> {
+export async function copyStagedBytes(source: FileHandle, target: FileHandle): Promise<number> {
   const buffer = Buffer.allocUnsafe(STAGE_COPY_CHUNK_BYTES);
   let total = 0;
   for (;;) {
@@ -261,7 +261,7 @@ async function stage(args: Record<string, unknown>): Promise<StageResult> {
     const created = await createTarget(folder, stagedFileName(sourcePath));
     target = created.target;
     targetFile = created.file;
-    const bytes = await copyInto(source, target);
+    const bytes = await copyStagedBytes(source, target);
     await target.sync();
     const closing = target;
     target = null;
