@@ -1,8 +1,14 @@
 // The browser-agent tools, the runtime switch guard and the lifecycle of the browser-use
-// runtime. Temporary: the tools are not built on the runtime yet, so every tool answers one
-// clear error and the guard never blocks.
+// runtime. Temporary: the tools other than staging are not built on the runtime yet, so each
+// answers one clear error.
 import type { DispatchContext } from "../executor/dispatch-context.js";
 import { err, type ToolResult } from "../executor/base/tool-result.js";
+import {
+  clearBrowserRuntimeSwitchBlocks,
+  runBrowserAgentCallOn,
+  type BrowserAgentCallContext,
+  type BrowserAgentResultOptions,
+} from "./agent-results.js";
 import {
   BrowserUseSidecar,
   type BrowserUseInteractionHandler,
@@ -10,29 +16,12 @@ import {
 } from "./browser-use-sidecar.js";
 
 export { localBrowserAgentStageFile } from "./stage-file.js";
+export { browserRuntimeSwitchGuard, type BrowserRuntimeSwitchBlocked } from "./agent-results.js";
 
 type Args = Record<string, unknown>;
 
-/** What a refused controlled-browser call answers while an agent task holds the browser. */
-export interface BrowserRuntimeSwitchBlocked {
-  status: "blocked";
-  terminal: true;
-  success: false;
-  code: "BROWSER_RUNTIME_SWITCH_REQUIRES_USER_APPROVAL";
-  task_id: string;
-  browser_agent_status: string;
-  browser_open: boolean;
-  browser_runtime_fallback_allowed: false;
-  next_action: string;
-}
-
-
 function notAvailable(name: string): ToolResult {
   return err(`${name} is not available in this build yet`);
-}
-
-export function browserRuntimeSwitchGuard(_args: Args): BrowserRuntimeSwitchBlocked | null {
-  return null;
 }
 
 export async function localBrowserAgentRun(_args: Args, _context: DispatchContext): Promise<ToolResult> {
@@ -160,8 +149,22 @@ export async function shutdownBrowserUseRuntime(): Promise<void> {
   await runtime?.shutdown();
 }
 
-/** For tests: stops the runtime and forgets it and the interaction handler. */
+/**
+ * The frame of every browser-agent tool but staging: runs the operation on the process's
+ * runtime and answers the model's record of it, or of its failure.
+ */
+export function runBrowserAgentCall(
+  callback: (runtime: BrowserUseSidecar, context: BrowserAgentCallContext) => unknown,
+  context: BrowserAgentCallContext | null | undefined,
+  args: Args,
+  options: BrowserAgentResultOptions = {},
+): Promise<ToolResult> {
+  return runBrowserAgentCallOn(getBrowserUseRuntime, callback, context, args, options);
+}
+
+/** For tests: stops the runtime and forgets it, the interaction handler and the switch blocks. */
 export async function resetBrowserUseRuntime(): Promise<void> {
   browserUseInteractionHandlerFn = null;
+  clearBrowserRuntimeSwitchBlocks();
   await shutdownBrowserUseRuntime();
 }

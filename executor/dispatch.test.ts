@@ -82,7 +82,7 @@ function wrongTyped(inputSchema: Record<string, unknown>): Record<string, unknow
 }
 
 const NOT_BUILT_PREFIXES = ["local_browser_", "computer_", "local_desktop_backend_", "local_clickable_elements"];
-const BUILT_UNDER_PREFIX = new Set(["local_browser_cdp_list"]);
+const BUILT_UNDER_PREFIX = new Set(["local_browser_cdp_list", "local_browser_agent_stage_file"]);
 
 describe("every catalogue tool through dispatch", () => {
   const cases = TOOLS.flatMap((tool) => [
