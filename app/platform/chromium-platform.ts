@@ -78,7 +78,8 @@ const PROGRAM_BROWSER_ARGS = [
  * New windows start far off the screen and come into view only once their bounds are set.
  */
 export const OFF_SCREEN = -20_000;
-const KEEPER_URL = "about:blank";
+// Chromium makes no application window of about:blank, so the keeper is an empty page of its own.
+const KEEPER_URL = "data:text/html;charset=utf-8,<title>Vantorel</title>";
 const APP_WINDOW_ARGS = [`--app=${KEEPER_URL}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`];
 
 /**
