@@ -955,7 +955,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     registerScheme: async (scheme) => {
       schemes.push(scheme);
       if (testing) return true;
-      return registerProtocolClient(scheme, { appName: app.name, appPath: app.appPath, isPackaged: app.isPackaged });
+      return registerProtocolClient(scheme, { appName: app.name, appPath: app.appPath, entryScript: app.entryScript, isPackaged: app.isPackaged, env });
     },
     stop: async () => {
       for (const win of registry.all()) win.destroy();
