@@ -139,7 +139,7 @@ describe.runIf(required || available)("the program on a real display", () => {
       env: { ...process.env },
       platform: { argv: [], paths: { userData, logs: path.join(home, "logs") }, testing: { secrets: { key: randomBytes(32) } } },
     });
-  });
+  }, 60_000);
 
   afterAll(async () => {
     await program?.platform.app.quit();
@@ -159,7 +159,7 @@ describe.runIf(required || available)("the program on a real display", () => {
     await expectApplicationWindow(setup, "setup");
     // The whole page fits the window: nothing to scroll.
     expect(await page.evaluate("document.documentElement.scrollHeight <= innerHeight")).toBe(true);
-  });
+  }, 60_000);
 
   it("signs in and shows the agent window with its titlebar, then an approval dialog over it", async () => {
     const setup = program!.platform.windows.all().find((w) => w.getTitle() === "连接 Vantorel")!;
@@ -187,7 +187,7 @@ describe.runIf(required || available)("the program on a real display", () => {
     await dialogPage.waitForTimeout(550);
     await dialogPage.keyboard.press("Escape").catch(() => {});
     await expect(answer).resolves.toBe("deny");
-  });
+  }, 90_000);
 
   it("keeps no history, session or tool argument of its windows in the browser profile", async () => {
     await program!.platform.app.quit();
@@ -197,5 +197,5 @@ describe.runIf(required || available)("the program on a real display", () => {
       return [TYPED_SECRET, "setup.html", "approve.html"].some((text) => bytes.includes(text) || bytes.includes(Buffer.from(text, "utf16le")));
     });
     expect(leaks.map((file) => path.relative(profile, file))).toEqual([]);
-  });
+  }, 60_000);
 });

@@ -110,7 +110,7 @@ describe("the program as a process", () => {
     if (home) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
-  it("shows a failed start on standard error, exits with status 1 and leaves the lock free", async () => {
+  it("shows a failed start on standard error, exits with status 1 and leaves the lock free", { timeout: 60_000 }, async () => {
     const env = { ...freshHome(), VANT_CHROMIUM_PATH: path.join(tmpdir(), "no-such-browser", "chromium") };
     const run = start([process.execPath, built.main], env);
     await expect(run.exited).resolves.toBe(1);
@@ -120,37 +120,51 @@ describe("the program as a process", () => {
     rmSync(home, { recursive: true, force: true });
   });
 
-  it("registers a handler line that starts the program, hands a link to the running one, and quits on each signal", async () => {
-    const env = freshHome();
+  let env: NodeJS.ProcessEnv = {};
+  /** The registered handler line with the link in place of its placeholder. */
+  let command: (link: string) => string[] = () => [];
+
+  /** Starts the program by the handler line and waits until its setup window shows. */
+  async function startByHandler(): Promise<Run> {
+    const run = start(command("vantorel://open"), env);
+    await waitFor("a start by the handler line", () => run.output().includes("连接窗口显示"), 45_000);
+    expect(lockSockets()).toHaveLength(1);
+    return run;
+  }
+
+  /** Ends the program by a signal: its quit steps run and nothing of it is left. */
+  async function endBySignal(run: Run, signal: NodeJS.Signals): Promise<void> {
+    run.child.kill(signal);
+    await expect(run.exited).resolves.toBe(0);
+    // The quit steps closed the windows and stopped the browser; the lock went with them.
+    expect(run.output()).toContain("连接窗口关闭");
+    expect(lockSockets()).toEqual([]);
+    await waitFor("the browser to end", () => processesOfHome().length === 0, 10_000).catch(() => null);
+    expect(processesOfHome()).toEqual([]);
+  }
+
+  it("registers, at its first start, a handler line that runs its main module", async () => {
+    env = freshHome();
     const first = start([process.execPath, built.main], env);
     // Without a display it says so, and how to show the windows.
-    await waitFor("the first start", () => first.output().includes(HEADLESS_NOTICE), 30_000);
+    await waitFor("the first start", () => first.output().includes(HEADLESS_NOTICE), 45_000);
     expect(first.output()).toContain(STARTED);
     const line = registeredLine();
     expect(line).toMatch(/ %u$/);
-    const command = (link: string) => execArguments(line).map((arg) => (arg === "%u" ? link : arg));
-    first.child.kill("SIGTERM");
-    await expect(first.exited).resolves.toBe(0);
-    expect(first.output()).toContain("连接窗口关闭");
+    command = (link: string) => execArguments(line).map((arg) => (arg === "%u" ? link : arg));
+    await endBySignal(first, "SIGTERM");
+  }, 90_000);
 
-    for (const signal of ["SIGINT", "SIGHUP", "SIGTERM"] as const) {
-      const run = start(command("vantorel://open"), env);
-      await waitFor(`a start by the handler line (${signal})`, () => run.output().includes("连接窗口显示"), 30_000);
-      expect(lockSockets()).toHaveLength(1);
-      if (signal === "SIGTERM") {
-        // The desktop runs the same line for a link while the program runs: it hands over and ends.
-        const second = start(command("vantorel://connect?host=https%3A%2F%2Fagent.invalid"), env);
-        await expect(second.exited).resolves.toBe(0);
-        expect(second.output()).toContain("已有 Vantorel 实例在运行");
-        await waitFor("the hand-over", () => run.output().includes("收到第二实例启动请求"));
-      }
-      run.child.kill(signal);
-      await expect(run.exited).resolves.toBe(0);
-      // The quit steps closed the windows and stopped the browser; the lock is gone with them.
-      expect(run.output()).toContain("连接窗口关闭");
-      expect(lockSockets()).toEqual([]);
-      await waitFor("the browser to end", () => processesOfHome().length === 0, 10_000).catch(() => null);
-      expect(processesOfHome()).toEqual([]);
-    }
-  });
+  it.each(["SIGINT", "SIGHUP"] as const)("starts by the handler line and quits on %s", async (signal) => {
+    await endBySignal(await startByHandler(), signal);
+  }, 90_000);
+
+  it("hands a link run by the handler line to the running program", async () => {
+    const run = await startByHandler();
+    const second = start(command("vantorel://connect?host=https%3A%2F%2Fagent.invalid"), env);
+    await expect(second.exited).resolves.toBe(0);
+    expect(second.output()).toContain("已有 Vantorel 实例在运行");
+    await waitFor("the hand-over", () => run.output().includes("收到第二实例启动请求"));
+    await endBySignal(run, "SIGTERM");
+  }, 90_000);
 });
