@@ -2,6 +2,7 @@
 // site settings, the password login, the Google device-code login, re-listing with a saved
 // token, and the agent list with its expiry rule. Instance passwords stay in this process.
 import { randomInt } from "node:crypto";
+import { isRecord } from "../executor/base/values.js";
 import { hostShort } from "./agent-labels.js";
 import { fetchJsonWithTimeout, type CollectedResponse } from "./account-http.js";
 import {
@@ -110,9 +111,6 @@ function firstText(record: Json, keys: readonly string[]): string {
   return "";
 }
 
-function isRecord(value: unknown): value is Json {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function setting(config: Json, env: NodeJS.ProcessEnv, keys: readonly string[], envNames: readonly string[], fallback = ""): string {
   return firstText(config, keys) || envNames.map((name) => (env[name] ?? "").trim()).find(Boolean) || fallback;

@@ -3,7 +3,7 @@
 // the login page, revealed once, and ended by `logoutSession`.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { desktopHeaderSafeValue } from "../executor/relay-protocol.js";
+import { desktopHeaderSafeValue } from "../executor/index.js";
 import { fetchJsonWithTimeout } from "./account-http.js";
 import { attachWindowDiagnostics, elapsedMs } from "./log.js";
 import type { CookieRecord, CookieSameSite, PlatformWindow, WebSession } from "./platform/types.js";

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { hiddenToolEnvNames, toolProcessEnv } from "../executor/child-env.js";
+import { hiddenToolEnvNames, toolProcessEnv } from "../executor/base/child-env.js";
 import {
   BASE_SECRET_WARNING,
   BROWSER_AUTOMATION_FIELDS,

@@ -5,8 +5,9 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { hideFromToolProcesses } from "../executor/child-env.js";
-import { appDataRoot, fileExists } from "../executor/tool-helpers.js";
+import { hideFromToolProcesses } from "../executor/base/child-env.js";
+import { appDataRoot } from "../executor/base/data-root.js";
+import { fileExists } from "../executor/base/values.js";
 import { log } from "./log.js";
 import { APP_NAME, SHELL_PLATFORM_NAME, type AppControl, type DisplayHost, type Rectangle } from "./platform/index.js";
 

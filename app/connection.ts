@@ -2,6 +2,8 @@
 // normalised base URL, the password probe against the instance's local-executor relay, the
 // agent and account information, and the redeeming of a pairing code.
 import { randomBytes, randomUUID } from "node:crypto";
+import { isRecord } from "../executor/base/values.js";
+import { isLoopbackHost, RESULT_PATH } from "../executor/index.js";
 import { describe, log as defaultLog, type Logger } from "./log.js";
 
 export interface CredentialBundle {
@@ -49,7 +51,6 @@ export const PAIRING_TIMEOUT_MS = 10_000;
 const PAIRING_REPLY_TEXT_LIMIT = 300;
 
 const SCHEME_PATTERN = /^[a-z][a-z0-9+.-]*:\/\//i;
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
 
 function stripTrailingSlashes(text: string): string {
   return text.replace(/\/+$/, "");
@@ -92,7 +93,7 @@ export async function validateLocalExecutor(bundle: CredentialBundle, deps: Conn
   const logger = deps.log ?? defaultLog;
   let status: number;
   try {
-    const response = await doFetch(`${bundle.host}/api/v1/local-executor/result`, {
+    const response = await doFetch(`${bundle.host}${RESULT_PATH}`, {
       method: "POST",
       headers: { "content-type": "application/json", authorization: `Bearer ${password}` },
       body: "{}",
@@ -178,13 +179,6 @@ export function basicInfoFromPayload(payload: Record<string, unknown>, config: B
   return info as unknown as BasicInfo;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  return LOOPBACK_HOSTS.has(hostname.toLowerCase());
-}
 
 function originOf(url: string): string {
   try {

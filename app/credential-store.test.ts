@@ -372,19 +372,20 @@ describe("the platform's secret encryption", () => {
 describe("concurrent saves", () => {
   // The store and its atomic writer, compiled for child processes that save at the same time.
   function compileStore(target: string): void {
-    const app = path.dirname(new URL(import.meta.url).pathname);
-    for (const name of ["credential-store", "atomic-file"]) {
-      const source = readFileSync(path.join(app, `${name}.ts`), "utf8");
+    const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
+    for (const name of ["app/credential-store", "executor/base/atomic-file", "executor/base/values"]) {
+      const source = readFileSync(path.join(root, `${name}.ts`), "utf8");
       const output = ts.transpileModule(source, {
         compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
       }).outputText;
+      mkdirSync(path.dirname(path.join(target, name)), { recursive: true });
       writeFileSync(path.join(target, `${name}.js`), output);
     }
     writeFileSync(path.join(target, "package.json"), '{"type":"module"}');
   }
 
   const WORKER = `
-    import { CredStore } from "./credential-store.js";
+    import { CredStore } from "./app/credential-store.js";
     const [folder, who, rounds] = process.argv.slice(2);
     const encryption = {
       isEncryptionAvailable: () => true,

@@ -5,7 +5,8 @@
 import { copyFileSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { BrowserIdentityRecord } from "../browser/sessions/browser-identity.js";
-import { PRIVATE_FILE_MODE, writeFileAtomicSync } from "./atomic-file.js";
+import { PRIVATE_FILE_MODE, writeFileAtomicSync } from "../executor/base/atomic-file.js";
+import { isRecord } from "../executor/base/values.js";
 import type { SecretEncryption } from "./platform/index.js";
 
 export const CREDENTIALS_FILE = "credentials.json";
@@ -102,9 +103,6 @@ export interface CredStoreOptions {
   now?: () => number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 // Records come back without a prototype, so a key such as "__proto__" is an ordinary key.
 function nullPrototypeReviver(_key: string, value: unknown): unknown {

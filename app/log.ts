@@ -3,7 +3,7 @@
 import { appendFileSync, existsSync, mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { appDataRoot } from "../executor/tool-helpers.js";
+import { appDataRoot } from "../executor/base/data-root.js";
 import { APP_NAME, SHELL_PLATFORM_NAME, type ConsoleMessage, type PlatformWindow } from "./platform/index.js";
 
 export const LOG_FILE_NAME = "desktop.log";

@@ -4,16 +4,16 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { start as startRelayClient } from "../executor/relay-client.js";
+import { hideFromToolProcesses } from "../executor/base/child-env.js";
 import {
   abortBrowserUseInteractionsForOwner,
-  setBrowserUseInteractionHandler,
   prewarmBrowserUseRuntime,
+  setBrowserUseInteractionHandler,
   shutdownBrowserUseRuntime,
   shutdownWindowsComputerRuntime,
-} from "../executor/tool-server.js";
-import { hideFromToolProcesses } from "../executor/child-env.js";
-import { stopAllManagedProcesses } from "../executor/managed-processes.js";
+  startRelayClient,
+  stopAllManagedProcesses,
+} from "../executor/index.js";
 import { BrowserSecretBroker } from "../browser-agent/secret-broker.js";
 import { currentUpdateStatus, loadUpdater } from "../updates/updater.js";
 import { registerAccountChannels } from "./account-channels.js";
@@ -129,12 +129,7 @@ export async function startDesktopProgram(options: DesktopProgramOptions = {}): 
     platform,
     log,
     openStore,
-    startRelay: (relay) =>
-      startRelayClient({
-        ...relay,
-        approveFn: (tool, args, approvalOptions) => relay.approveFn(tool, args, approvalOptions as unknown as Record<string, unknown>),
-        onState: (relayState) => relay.onState(relayState),
-      }),
+    startRelay: (relay) => startRelayClient(relay),
     services: {
       prewarmBrowserUseRuntime: async () => (await prewarmBrowserUseRuntime()) as { skipped?: unknown } | null,
       abortBrowserUseInteractionsForOwner,

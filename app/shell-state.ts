@@ -5,6 +5,7 @@ import type { BasicInfo, CredentialBundle } from "./connection.js";
 import type { Logger } from "./log.js";
 import type { DesktopPlatform, PlatformWindow, Tray } from "./platform/types.js";
 import type { BrowserIdentityRecord } from "../browser/sessions/browser-identity.js";
+import type { ApprovalFunction } from "../executor/index.js";
 
 export interface SessionCreds {
   host: string;
@@ -23,7 +24,7 @@ export interface RelayStartOptions {
   desktopWindowId: () => string;
   desktopLabel: string;
   browserIdentityScope: string;
-  approveFn: (toolName: string, args: Record<string, unknown>, options?: Record<string, unknown>) => Promise<string>;
+  approveFn: ApprovalFunction;
   onState: (state: string) => void;
   onLog: (message: string) => void;
 }
@@ -82,7 +83,7 @@ export interface ShellDeps {
   services: ShellServices;
   splash: SplashControl;
   /** The approval of one tool call for one session; denies when no dialog is available. */
-  approve: (session: AgentSession, toolName: string, args: Record<string, unknown>, options?: Record<string, unknown>) => Promise<string>;
+  approve: (session: AgentSession, ...call: Parameters<ApprovalFunction>) => ReturnType<ApprovalFunction>;
   /** The folder of the program's own files (icons, pages). */
   appFolder: string;
   /** The account site URLs of the configuration, the only sites that get an instance password. */

@@ -2,7 +2,7 @@
 // runtime. Temporary: the browser-use runtime is not built yet, so every tool answers one
 // clear error, the guard never blocks and there is no runtime to prewarm or shut down.
 import type { DispatchContext } from "../executor/dispatch-context.js";
-import { err, type ToolResult } from "../executor/tool-helpers.js";
+import { err, type ToolResult } from "../executor/base/tool-result.js";
 
 type Args = Record<string, unknown>;
 

@@ -2,8 +2,8 @@
 // Temporary: desktop automation is not built yet. Tools that drive the desktop through
 // PowerShell keep its Windows-only refusal elsewhere; every other answer is one clear error,
 // and the Windows computer runtime is never selected.
-import { defaultProcessHost, runPowerShell, type ProcessHost } from "../executor/shell.js";
-import { err, type ToolResult } from "../executor/tool-helpers.js";
+import { defaultProcessHost, type ProcessHost, runPowerShell } from "../executor/base/process-runner.js";
+import { err, type ToolResult } from "../executor/base/tool-result.js";
 
 type Args = Record<string, unknown>;
 

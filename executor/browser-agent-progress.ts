@@ -1,6 +1,7 @@
 // Progress of a browser-use task as the relay receives it: the helper's task events,
 // reduced to the listed types and data keys, and the log lines of its model requests.
-import { isRecord, lastChars } from "./relay-protocol.js";
+import { isRecord } from "./base/values.js";
+import { lastChars } from "./relay-protocol.js";
 
 export const BROWSER_AGENT_PROGRESS_TYPES: ReadonlySet<string> = new Set([
   "task_started",

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { fakeProgramHost, type FakeProgramHost } from "../test/fake-process-host.js";
 import { localClipboardGet, localClipboardSet, NO_CLIPBOARD_PROGRAM_TEXT } from "./clipboard.js";
-import { stepText } from "./tool-helpers.js";
+import { stepText } from "./base/tool-result.js";
 
 let fake: FakeProgramHost;
 

@@ -1,7 +1,7 @@
 // The clipboard tools: Get-Clipboard and Set-Clipboard on Windows, the usual clipboard
 // programs elsewhere (the first one that works).
-import { defaultProcessHost, runBuffered, runPowerShell, type ProcessHost } from "./shell.js";
-import { err, ok, stepText, type ToolResult } from "./tool-helpers.js";
+import { defaultProcessHost, type ProcessHost, runBuffered, runPowerShell } from "./base/process-runner.js";
+import { err, ok, stepText, type ToolResult } from "./base/tool-result.js";
 
 interface ClipboardProgram {
   cmd: string;

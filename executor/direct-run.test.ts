@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { directRun } from "./direct-run.js";
-import { err, ok, okImage, type ToolResult } from "./tool-helpers.js";
+import { err, ok, okImage, type ToolResult } from "./base/tool-result.js";
 import { dispatch } from "./tool-server.js";
 
 function harness(answer: ToolResult) {

@@ -1,5 +1,5 @@
 // The direct run of one tool from the command line: `<tool> '<json>'`.
-import type { ToolResult } from "./tool-helpers.js";
+import type { ToolResult } from "./base/tool-result.js";
 
 export const DIRECT_RUN_DEFAULT_TOOL = "local_file_list";
 /** Exit code for arguments that never reached a tool. */

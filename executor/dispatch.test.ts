@@ -9,7 +9,7 @@ import {
 } from "./dispatch-table.js";
 import { stopAllManagedProcesses } from "./managed-processes.js";
 import { dispatch } from "./tool-server.js";
-import { ok, stepText, type ToolResult } from "./tool-helpers.js";
+import { ok, stepText, type ToolResult } from "./base/tool-result.js";
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -82,6 +82,7 @@ function wrongTyped(inputSchema: Record<string, unknown>): Record<string, unknow
 }
 
 const NOT_BUILT_PREFIXES = ["local_browser_", "computer_", "local_desktop_backend_", "local_clickable_elements"];
+const BUILT_UNDER_PREFIX = new Set(["local_browser_cdp_list"]);
 
 describe("every catalogue tool through dispatch", () => {
   const cases = TOOLS.flatMap((tool) => [
@@ -95,7 +96,7 @@ describe("every catalogue tool through dispatch", () => {
     expect(typeof result.isError).toBe("boolean");
     expect(Array.isArray(result.content)).toBe(true);
     expect(result.content.length).toBeGreaterThan(0);
-    if (NOT_BUILT_PREFIXES.some((prefix) => name.startsWith(prefix))) {
+    if (NOT_BUILT_PREFIXES.some((prefix) => name.startsWith(prefix)) && !BUILT_UNDER_PREFIX.has(name)) {
       expect(result.isError).toBe(true);
       expect(stepText(result)).toContain("not available in this build yet");
     }
@@ -279,41 +280,5 @@ describe("the dispatch context", () => {
       await run(tool.name, { marker: tool.name }, context);
       expect(seen.flat(), tool.name).not.toContain(context);
     }
-  });
-});
-
-describe("tool server exports", () => {
-  it("offers the catalogue, dispatch and the five runtime lifecycle operations, nothing else", async () => {
-    const server = await import("./tool-server.js");
-    expect(Object.keys(server).sort()).toEqual(
-      [
-        "TOOLS",
-        "dispatch",
-        "setBrowserUseInteractionHandler",
-        "abortBrowserUseInteractionsForOwner",
-        "prewarmBrowserUseRuntime",
-        "shutdownBrowserUseRuntime",
-        "shutdownWindowsComputerRuntime",
-      ].sort(),
-    );
-    expect(server.TOOLS).toBe(TOOLS);
-  });
-
-  it("hands the interaction handler to the browser-use runtime, keeping only functions", async () => {
-    const server = await import("./tool-server.js");
-    const agent = await import("../browser-agent/agent-tools.js");
-    const handler = () => ({ ok: true });
-    server.setBrowserUseInteractionHandler(handler);
-    await vi.waitFor(() => expect(agent.browserUseInteractionHandler()).toBe(handler));
-    server.setBrowserUseInteractionHandler("not a function");
-    await vi.waitFor(() => expect(agent.browserUseInteractionHandler()).toBeNull());
-  });
-
-  it("reports that no browser-use runtime exists yet and shuts down nothing", async () => {
-    const server = await import("./tool-server.js");
-    await expect(server.prewarmBrowserUseRuntime()).resolves.toEqual({ ready: false, browser_started: false, skipped: "disabled" });
-    await expect(server.shutdownBrowserUseRuntime()).resolves.toBeUndefined();
-    await expect(server.shutdownWindowsComputerRuntime()).resolves.toBeUndefined();
-    expect(() => server.abortBrowserUseInteractionsForOwner("client-a")).not.toThrow();
   });
 });

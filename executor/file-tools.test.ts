@@ -1,7 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync, lstatSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { statText } from "./file-tools.js";
 import { dispatch } from "./tool-server.js";
 
 let dir: string;
@@ -9,6 +10,10 @@ const p = (...parts: string[]) => path.join(dir, ...parts);
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), "file-tools-"));
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
 });
 
 async function run(tool: string, args: Record<string, unknown>) {
@@ -162,5 +167,17 @@ describe("local_patch_file", () => {
     );
     expect(results.every((r) => !r.isError)).toBe(true);
     expect(readFileSync(p("t"), "utf8")).toBe(markers.map((_, i) => `done${i}`).join("\n"));
+  });
+});
+
+describe("statText", () => {
+  it("lists path, type, size and UTC times in order", () => {
+    const file = path.join(dir, "f.txt");
+    writeFileSync(file, "hello");
+    const parsed = JSON.parse(statText(file, statSync(file)));
+    expect(Object.keys(parsed)).toEqual(["path", "type", "size", "created", "modified"]);
+    expect(parsed).toMatchObject({ path: file, type: "file", size: 5 });
+    expect(parsed.modified).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(JSON.parse(statText(dir, statSync(dir))).type).toBe("directory");
   });
 });

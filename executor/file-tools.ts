@@ -1,9 +1,24 @@
 // File tools on the local file system. Paths are used as given; failures of the file system
 // are thrown and become "<tool> failed: <message>" in the dispatcher.
 import { randomBytes } from "node:crypto";
-import { constants as fsConstants, promises as fs } from "node:fs";
+import { constants as fsConstants, promises as fs, type Stats } from "node:fs";
 import path from "node:path";
-import { ok, statText, type ToolResult } from "./tool-helpers.js";
+import { ok, type ToolResult } from "./base/tool-result.js";
+
+export function statText(givenPath: string, stats: Stats): string {
+  const type = stats.isFile() ? "file" : stats.isDirectory() ? "directory" : "other";
+  return JSON.stringify(
+    {
+      path: givenPath,
+      type,
+      size: stats.size,
+      created: stats.birthtime.toISOString(),
+      modified: stats.mtime.toISOString(),
+    },
+    null,
+    2,
+  );
+}
 
 /** A non-empty text argument, or a clear error naming it. */
 export function requireText(args: Record<string, unknown>, name: string): string {

@@ -7,7 +7,8 @@ import {
   MANAGED_OUTPUT_TAIL_BYTES,
   stopAllManagedProcesses,
 } from "./managed-processes.js";
-import { sleepMs, stepText, type ToolResult } from "./tool-helpers.js";
+import { stepText, type ToolResult } from "./base/tool-result.js";
+import { sleepMs } from "./base/waits.js";
 
 const node = process.execPath;
 

@@ -2,9 +2,9 @@
 // the program with the tail of their output, stopped on request and when the program ends.
 import { execFileSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { toolProcessEnv } from "./child-env.js";
-import { defaultProcessHost, type ProcessHost } from "./shell.js";
-import { err, normalizeCwd, ok, type ToolResult } from "./tool-helpers.js";
+import { toolProcessEnv } from "./base/child-env.js";
+import { defaultProcessHost, normalizeCwd, type ProcessHost } from "./base/process-runner.js";
+import { err, ok, type ToolResult } from "./base/tool-result.js";
 
 /** Each output stream keeps its last this many bytes. */
 export const MANAGED_OUTPUT_TAIL_BYTES = 64 * 1024;

@@ -15,7 +15,7 @@ import {
   type ConnectTarget,
   type ResolvedAddress,
 } from "./network-request.js";
-import type { ToolResult } from "./tool-helpers.js";
+import type { ToolResult } from "./base/tool-result.js";
 
 const CERT = readFileSync(new URL("./fixtures/loopback-tls-cert.pem", import.meta.url));
 const KEY = readFileSync(new URL("./fixtures/loopback-tls-key.pem", import.meta.url));

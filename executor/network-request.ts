@@ -13,7 +13,8 @@ import tls from "node:tls";
 import zlib from "node:zlib";
 import type { Duplex, Readable } from "node:stream";
 import { isPrivateAddress } from "./address-ranges.js";
-import { clampInt, err, ok, type ToolResult } from "./tool-helpers.js";
+import { err, ok, type ToolResult } from "./base/tool-result.js";
+import { clampInt, isRecord } from "./base/values.js";
 
 export const NETWORK_DEFAULT_TIMEOUT_MS = 30_000;
 export const NETWORK_MAX_TIMEOUT_MS = 120_000;
@@ -142,9 +143,6 @@ export function pinnedConnector(tlsOptions: tls.ConnectionOptions = {}): Connect
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The snake-case argument, else its camel-case alias. */
 function pick(args: Record<string, unknown>, name: string, alias?: string): unknown {

@@ -2,8 +2,8 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fakeProgramHost, type FakeProgramHost } from "../test/fake-process-host.js";
-import { localOpen, WEB_URL_REFUSAL_TEXT } from "./open-tool.js";
-import { stepText } from "./tool-helpers.js";
+import { localOpen, WEB_URL_PATTERN, WEB_URL_REFUSAL_TEXT } from "./open-tool.js";
+import { stepText } from "./base/tool-result.js";
 
 let fake: FakeProgramHost;
 
@@ -118,5 +118,18 @@ describe("local_open", () => {
     } finally {
       windows.cleanup();
     }
+  });
+});
+
+describe("WEB_URL_PATTERN", () => {
+  it.each([
+    ["https://example.com", true],
+    ["see www.example.com", true],
+    ["HTTP://X", true],
+    ["C:\\Users\\a.txt", false],
+    ["notes-https://x", false],
+    ["https://", false],
+  ])("%j", (text, expected) => {
+    expect(WEB_URL_PATTERN.test(text)).toBe(expected);
   });
 });

@@ -4,8 +4,8 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { fakeProgramHost, type FakeProgramHost } from "../test/fake-process-host.js";
 import { localProcessKill, localProcessList } from "./process-tools.js";
-import { defaultProcessHost } from "./shell.js";
-import { stepText } from "./tool-helpers.js";
+import { defaultProcessHost } from "./base/process-runner.js";
+import { stepText } from "./base/tool-result.js";
 
 let child: ChildProcess | undefined;
 let fake: FakeProgramHost | undefined;

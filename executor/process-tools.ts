@@ -1,8 +1,9 @@
 // Listing and ending processes of this machine: `ps` on macOS and Linux, the task list and
 // taskkill on Windows.
 import path from "node:path";
-import { defaultProcessHost, runBuffered, type ProcessHost } from "./shell.js";
-import { asInt, err, ok, stepText, type ToolResult } from "./tool-helpers.js";
+import { defaultProcessHost, type ProcessHost, runBuffered } from "./base/process-runner.js";
+import { err, ok, stepText, type ToolResult } from "./base/tool-result.js";
+import { asInt } from "./base/values.js";
 
 export interface ProcessInfo {
   pid: number;

@@ -6,7 +6,7 @@ import type { ToolEntry } from "./catalogue.js";
 import type { DispatchContext } from "./dispatch-context.js";
 import { readHeartbeatInterval, readLeaseDuration } from "./relay-protocol.js";
 import { start, watchdogTimeMs, type DispatchFn, type RelayClientController, type RelayClientOptions, type RelayState } from "./relay-client.js";
-import { err, ok, okImage, type ToolResult } from "./tool-helpers.js";
+import { err, ok, okImage, type ToolResult } from "./base/tool-result.js";
 
 const CLIENT_ID = "7f0c6a52-1b1e-4a4e-9b0a-5f2d7c3e9a11";
 const SCOPE = `owner-${"a".repeat(32)}`;

@@ -1,6 +1,5 @@
 // The relay client of one agent window: the claim loop, and the life of each claimed call
 // through approval, lease, dispatch and result delivery.
-import { isIP } from "node:net";
 import {
   authorize,
   createApprovalMemory,
@@ -15,7 +14,10 @@ import {
   browserModelTimingLog,
   normalizeBrowserUseProgress,
 } from "./browser-agent-progress.js";
-import type { ToolEntry } from "./catalogue.js";
+import { isLoopbackHost } from "./address-ranges.js";
+import type { ToolResult } from "./base/tool-result.js";
+import { sleepMs } from "./base/waits.js";
+import { TOOLS, type ToolEntry } from "./catalogue.js";
 import type { DispatchContext, ModelGrantRequest, ModelProxyGrant } from "./dispatch-context.js";
 import { RelayBinding } from "./relay-binding.js";
 import { relayHttp, type RelayHttp } from "./relay-http.js";
@@ -52,10 +54,7 @@ import {
   type CancelCode,
   type ToolErrorSummary,
 } from "./relay-result.js";
-import { TOOLS, dispatch as defaultDispatch } from "./tool-server.js";
-import { sleepMs, type ToolResult } from "./tool-helpers.js";
-
-export { postResultWithRetry, safeToolErrorSummary, semanticToolFailureSummary };
+import { dispatch as defaultDispatch } from "./tool-server.js";
 
 export const BACKOFF_MS = 3000;
 export const MAX_IN_FLIGHT = 4;
@@ -103,12 +102,6 @@ export interface RelayClientController {
 export function watchdogTimeMs(heartbeatIntervalMs: number, leaseDurationMs: number): number {
   const lease = leaseDurationMs > 0 ? leaseDurationMs : RELAY_LEASE_WATCHDOG_FALLBACK_MS;
   return Math.max(3 * heartbeatIntervalMs, lease + RELAY_LEASE_WATCHDOG_GRACE_MS);
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  if (host === "localhost" || host === "::1") return true;
-  return isIP(host) === 4 && host.startsWith("127.");
 }
 
 /**

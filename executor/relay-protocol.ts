@@ -1,5 +1,6 @@
 // The relay's wire format as the desktop client speaks it: endpoints, headers, the records
 // the relay sends and the checks applied to them before anything else trusts them.
+import { isRecord } from "./base/values.js";
 
 export const BIND_PATH = "/api/v1/local-executor/bind";
 export const CLAIM_PATH = "/api/v1/local-executor/claim";
@@ -45,10 +46,6 @@ export function relayFailure(
   extra: { status?: number; retryable?: boolean; code?: string } = {},
 ): RelayFailure {
   return Object.assign(new Error(message), extra);
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function isSuccess(status: number): boolean {
@@ -257,14 +254,6 @@ export function readRelayAck(reply: RelayReply): RelayAck {
 export interface RelayImage {
   data: string;
   mimeType: string;
-}
-
-export interface RelayResultPayload {
-  call_id: string;
-  lease_id: string;
-  content: string;
-  images: RelayImage[];
-  is_error: boolean;
 }
 
 /** Throws unless the relay took the result; the failure says whether trying again can help. */

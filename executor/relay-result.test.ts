@@ -7,7 +7,7 @@ import {
   semanticToolFailureSummary,
   splitToolResult,
 } from "./relay-result.js";
-import { ok, okImage, type ToolResult } from "./tool-helpers.js";
+import { ok, okImage, type ToolResult } from "./base/tool-result.js";
 
 /** A post operation answering from a list, and the waits it was asked for. */
 function scripted(...replies: (RelayReply | null | Error)[]) {

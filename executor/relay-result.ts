@@ -1,8 +1,8 @@
 // A call's result on its way back to the relay: the relay's result record, its delivery
 // with retries, and the short error summary that goes into the log.
+import { isRecord } from "./base/values.js";
 import {
   RESULT_PATH,
-  isRecord,
   lastChars,
   parseJsonBody,
   readResultReply,
@@ -11,7 +11,8 @@ import {
   type RelayImage,
   type RelayReply,
 } from "./relay-protocol.js";
-import { sleepMs, type ToolResult } from "./tool-helpers.js";
+import type { ToolResult } from "./base/tool-result.js";
+import { sleepMs } from "./base/waits.js";
 
 export const EMPTY_RESULT_TEXT = "(空结果)";
 export const DENIED_TEXT = "用户拒绝了本次操作";

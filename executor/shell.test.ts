@@ -1,19 +1,10 @@
-import type { ChildProcess, SpawnOptions } from "node:child_process";
-import { EventEmitter } from "node:events";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { PassThrough } from "node:stream";
 import { afterAll, describe, expect, it } from "vitest";
-import {
-  OUTPUT_LIMIT_BYTES,
-  OUTPUT_TRUNCATED_MARKER,
-  psString,
-  runBuffered,
-  runPowerShell,
-  runShell,
-  type ProcessHost,
-} from "./shell.js";
+import { windowsHost } from "../test/fake-process-host.js";
+import { OUTPUT_LIMIT_BYTES, OUTPUT_TRUNCATED_MARKER } from "./base/process-runner.js";
+import { runShell, tokenize } from "./shell.js";
 
 const NODE = process.execPath;
 const fixtures = mkdtempSync(path.join(os.tmpdir(), "shell-test-"));
@@ -42,6 +33,7 @@ function alive(pid: number): boolean {
 
 afterAll(() => {
   for (const pid of leftovers) if (alive(pid)) process.kill(pid, "SIGKILL");
+  rmSync(fixtures, { recursive: true, force: true });
 });
 
 function textOf(result: { content: { type: string; text?: string }[] }): string {
@@ -135,57 +127,6 @@ describe("runShell without a shell (Linux, macOS)", () => {
   });
 });
 
-interface FakeChild {
-  child: ChildProcess;
-  stdout: PassThrough;
-  stderr: PassThrough;
-  end(code: number | null): void;
-  killed: string[];
-}
-
-function fakeChild(pid = 4242): FakeChild {
-  const emitter = new EventEmitter() as ChildProcess & EventEmitter;
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  const killed: string[] = [];
-  const end = (code: number | null) => setImmediate(() => emitter.emit("close", code, code === null ? "SIGTERM" : null));
-  Object.assign(emitter, {
-    pid,
-    stdout,
-    stderr,
-    stdin: null,
-    kill: (signal?: string) => {
-      killed.push(signal ?? "SIGTERM");
-      end(null);
-      return true;
-    },
-  });
-  return { child: emitter, stdout, stderr, end, killed };
-}
-
-interface SpawnCall {
-  command: string;
-  args: readonly string[];
-  options: SpawnOptions;
-}
-
-function windowsHost(script: (call: SpawnCall, fake: FakeChild) => void): { host: ProcessHost; calls: SpawnCall[]; fakes: FakeChild[] } {
-  const calls: SpawnCall[] = [];
-  const fakes: FakeChild[] = [];
-  const host: ProcessHost = {
-    platform: "win32",
-    spawn: (command, args, options) => {
-      const call = { command, args, options };
-      const fake = fakeChild(4242 + calls.length);
-      calls.push(call);
-      fakes.push(fake);
-      script(call, fake);
-      return fake.child;
-    },
-  };
-  return { host, calls, fakes };
-}
-
 describe("runShell on Windows (injected process layer)", () => {
   it("hands the untokenised line to cmd.exe in the normalised folder", async () => {
     const { host, calls } = windowsHost((_call, fake) => {
@@ -219,76 +160,12 @@ describe("runShell on Windows (injected process layer)", () => {
   });
 });
 
-describe("runPowerShell", () => {
-  it("refuses off Windows without starting anything", async () => {
-    let spawned = false;
-    const host: ProcessHost = {
-      platform: "linux",
-      spawn: () => {
-        spawned = true;
-        throw new Error("unexpected");
-      },
-    };
-    expect(await runPowerShell("Get-Date", host)).toEqual({
-      content: [{ type: "text", text: "GUI 工具仅支持 Windows" }],
-      isError: true,
-    });
-    expect(spawned).toBe(false);
-  });
-
-  it("starts hidden powershell.exe with the fixed arguments", async () => {
-    const { host, calls } = windowsHost((_c, fake) => fake.end(0));
-    await runPowerShell("Set-Clipboard -Value 'x'", host);
-    expect(calls[0].command).toBe("powershell.exe");
-    expect(calls[0].args).toEqual(["-NoProfile", "-NonInteractive", "-WindowStyle", "Hidden", "-Command", "Set-Clipboard -Value 'x'"]);
-    expect(calls[0].options.windowsHide).toBe(true);
-  });
-
+describe("tokenize", () => {
   it.each([
-    ["", "", 0, false, "ok"],
-    ["", "", 1, true, "exit 1"],
-    ["  out \n", "", 0, false, "out"],
-    ["out", "warn", 0, false, "out\n[stderr]\nwarn"],
-    ["", "boom", 3, true, "[stderr]\nboom"],
-  ])("stdout %j stderr %j exit %i", async (stdout, stderr, code, isError, text) => {
-    const { host } = windowsHost((_c, fake) => {
-      if (stdout) fake.stdout.write(stdout);
-      if (stderr) fake.stderr.write(stderr);
-      fake.end(code);
-    });
-    expect(await runPowerShell("x", host)).toEqual({ content: [{ type: "text", text }], isError });
-  });
-
-  it("reports a start failure", async () => {
-    const { host } = windowsHost((_c, fake) => setImmediate(() => fake.child.emit("error", new Error("ENOENT"))));
-    expect(textOf(await runPowerShell("x", host))).toBe("powershell spawn error: ENOENT");
-  });
-});
-
-describe("runBuffered", () => {
-  it.each([
-    ["cat", [], "abc\n", false, "abc"],
-    ["true", [], "", false, ""],
-    ["false", [], "", true, "exit 1"],
-    // The program exits without reading a large input: no EPIPE failure.
-    ["true", [], "x".repeat(4 * 1024 * 1024), false, ""],
-    ["no-such-program-xyz", [], "", true, /^no-such-program-xyz error: .*ENOENT/],
-  ] as const)("%s %j", async (cmd, args, input, isError, text) => {
-    const result = await runBuffered(cmd, args, input);
-    expect(result.isError).toBe(isError);
-    if (typeof text === "string") expect(textOf(result)).toBe(text);
-    else expect(textOf(result)).toMatch(text);
-  });
-});
-
-describe("psString", () => {
-  it.each([
-    ["it's", "'it''s'"],
-    ["it\u2019s", "'it\u2019\u2019s'"],
-    ["\u2018\u201A\u201B", "'\u2018\u2018\u201A\u201A\u201B\u201B'"],
-    ["", "''"],
-    ["$env:PATH `n", "'$env:PATH `n'"],
-  ])("%j", (input, literal) => {
-    expect(psString(input)).toBe(literal);
+    ["  ls   -la  /tmp ", ["ls", "-la", "/tmp"]],
+    ["", []],
+    ['echo "a b"', ["echo", '"a', 'b"']],
+  ])("%j", (input, words) => {
+    expect(tokenize(input)).toEqual(words);
   });
 });

@@ -2,46 +2,13 @@
 // the direct run of one tool from the command line.
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { TOOLS } from "./catalogue.js";
 import type { DispatchContext } from "./dispatch-context.js";
-import { DEFAULT_HANDLER_MODULES, DISPATCH_TABLE, runTool, type Args } from "./dispatch-table.js";
+import { DISPATCH_TABLE, runTool, type Args } from "./dispatch-table.js";
 import { directRun } from "./direct-run.js";
-import type { ToolResult } from "./tool-helpers.js";
-
-export { TOOLS };
+import type { ToolResult } from "./base/tool-result.js";
 
 export async function dispatch(name: string, args: Args = {}, context: DispatchContext = {}): Promise<ToolResult> {
   return runTool(DISPATCH_TABLE, name, args, context);
-}
-
-function reportLifecycleFailure(error: unknown): void {
-  // Fire-and-forget callers have nobody to hand the failure to; it must not end the program.
-  process.stderr.write(`browser-use runtime: ${error instanceof Error ? error.message : String(error)}\n`);
-}
-
-/** Keeps the shell's answerer of browser-use interactions (nothing when it is no function). */
-export function setBrowserUseInteractionHandler(handler: unknown): void {
-  DEFAULT_HANDLER_MODULES.agent()
-    .then((agent) => agent.setBrowserUseInteractionHandler(handler))
-    .catch(reportLifecycleFailure);
-}
-
-export function abortBrowserUseInteractionsForOwner(ownerDesktopClientId: string): void {
-  DEFAULT_HANDLER_MODULES.agent()
-    .then((agent) => agent.abortBrowserUseInteractionsForOwner(ownerDesktopClientId))
-    .catch(reportLifecycleFailure);
-}
-
-export async function prewarmBrowserUseRuntime(): Promise<unknown> {
-  return (await DEFAULT_HANDLER_MODULES.agent()).prewarmBrowserUseRuntime();
-}
-
-export async function shutdownBrowserUseRuntime(): Promise<void> {
-  await (await DEFAULT_HANDLER_MODULES.agent()).shutdownBrowserUseRuntime();
-}
-
-export async function shutdownWindowsComputerRuntime(): Promise<void> {
-  await (await DEFAULT_HANDLER_MODULES.desktop()).shutdownWindowsComputerRuntime();
 }
 
 function startedAsProgram(): boolean {

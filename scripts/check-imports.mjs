@@ -1,7 +1,8 @@
 // Fails when an import crosses a layer boundary of the source tree:
 // - product code never imports the tests or the stand-ins of external peers (test/);
 // - the subsystems below the desktop shell never import the shell (app/);
-// - inside the shell only the platform layer (app/platform/) talks to the browser automation library.
+// - inside the shell only the platform layer (app/platform/) talks to the browser automation library;
+// - code that runs in pages (any page-scripts/ folder) imports only other page-script modules.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -38,6 +39,23 @@ for (const folder of PRODUCT) {
       const target = topFolder(path.resolve(path.dirname(file), specifier));
       if (target === "test") problems.push(`${relative}: product code imports ${specifier}`);
       if (target === "app" && BELOW_SHELL.includes(folder)) problems.push(`${relative}: ${folder}/ imports the desktop shell (${specifier})`);
+    }
+  }
+}
+
+// A page script is bundled into a page: nothing of Node or of the host program may come along.
+function pageScriptImportProblem(file, specifier) {
+  const inPageScripts = (target) => path.relative(root, target).split(path.sep).includes("page-scripts");
+  if (!inPageScripts(file)) return null;
+  if (specifier.startsWith(".") && inPageScripts(path.resolve(path.dirname(file), specifier))) return null;
+  return `${path.relative(root, file)}: a page script imports ${specifier}, which is no page script`;
+}
+
+for (const folder of PRODUCT) {
+  for (const file of sourceFiles(path.join(root, folder))) {
+    for (const match of readFileSync(file, "utf8").matchAll(IMPORT)) {
+      const problem = pageScriptImportProblem(file, match[1] ?? match[2]);
+      if (problem) problems.push(problem);
     }
   }
 }

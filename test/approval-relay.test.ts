@@ -12,7 +12,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../app/platform/c
 import type { PlatformWindow } from "../app/platform/types.js";
 import type { ShellDeps } from "../app/shell-state.js";
 import { start as startRelayClient } from "../executor/relay-client.js";
-import { ok } from "../executor/tool-helpers.js";
+import { ok } from "../executor/base/tool-result.js";
 import { StandInAgentInstance } from "./peers/agent-instance.js";
 import { StandInRelay } from "./peers/relay.js";
 import { createShellHarness, type ShellHarness } from "./shell-harness.js";

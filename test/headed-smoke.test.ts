@@ -2,9 +2,8 @@
 // the sign-in, the agent window with its titlebar and an approval dialog, each checked on a
 // picture of the whole screen. CI runs it with VANT_TEST_HEADED=1; without that variable it runs
 // only where Xvfb is installed.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -16,18 +15,15 @@ import type { PlatformWindow, Rectangle } from "../app/platform/types.js";
 import { StandInAccountSite } from "./peers/account-site.js";
 import { StandInAgentInstance } from "./peers/agent-instance.js";
 import { APP_FOLDER } from "./shell-harness.js";
+import { headedRequired, startVirtualDisplay, xvfbAvailable, type VirtualDisplay } from "./virtual-display.js";
 import { waitFor } from "./wait-for.js";
 import { readXvfbScreen } from "./x-screen.js";
 
-const XVFB = "/usr/bin/Xvfb";
-const SCREEN = { width: 1400, height: 900 };
 const SCREENSHOTS = path.resolve(APP_FOLDER, "..", "test-output", "screenshots");
-const required = process.env.VANT_TEST_HEADED === "1";
-const available = existsSync(XVFB) || spawnSync("which", ["Xvfb"]).status === 0;
 /** A tool argument that must never reach a page URL or the browser profile. */
 const TYPED_SECRET = `tok-${randomBytes(6).toString("hex")}`;
 
-let xvfb: ChildProcess | null = null;
+let display: VirtualDisplay | null = null;
 let program: DesktopProgram | null = null;
 let instance: StandInAgentInstance;
 let site: StandInAccountSite;
@@ -35,20 +31,6 @@ let home = "";
 let fbFolder = "";
 let userData = "";
 const savedDisplay = process.env.DISPLAY;
-
-async function startXvfb(): Promise<string> {
-  for (let display = 90 + Math.floor(Math.random() * 100); ; display += 1) {
-    if (existsSync(`/tmp/.X11-unix/X${display}`) || existsSync(`/tmp/.X${display}-lock`)) continue;
-    const child = spawn("Xvfb", [`:${display}`, "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-nolisten", "tcp", "-fbdir", fbFolder], {
-      stdio: "ignore",
-    });
-    const up = await waitFor(`the X display :${display}`, () => existsSync(`/tmp/.X11-unix/X${display}`) || child.exitCode !== null, 10_000, 50);
-    if (up && child.exitCode === null) {
-      xvfb = child;
-      return `:${display}`;
-    }
-  }
-}
 
 /** Share of pixels of two same-sized images whose channels differ by at most 24. */
 function likeness(a: RawImage, b: RawImage): number {
@@ -118,14 +100,14 @@ function filesUnder(folder: string): string[] {
     });
 }
 
-describe.runIf(required || available)("the program on a real display", () => {
+describe.runIf(headedRequired || xvfbAvailable)("the program on a real display", () => {
   beforeAll(async () => {
-    if (!available) throw new Error("Xvfb is missing: install Debian's xvfb to run the headed tests");
     home = mkdtempSync(path.join(tmpdir(), "vantorel-headed-"));
     fbFolder = path.join(home, "screen");
     mkdirSync(fbFolder);
     mkdirSync(SCREENSHOTS, { recursive: true });
-    process.env.DISPLAY = await startXvfb();
+    display = await startVirtualDisplay({ framebufferFolder: fbFolder });
+    process.env.DISPLAY = display.display;
     instance = new StandInAgentInstance({ password: "pw-headed", basicInfoConfig: { container_name: "box-h", agent_name: "有窗口的助手" } });
     site = new StandInAccountSite();
     await instance.listen();
@@ -145,7 +127,7 @@ describe.runIf(required || available)("the program on a real display", () => {
     await program?.platform.app.quit();
     await instance?.close();
     await site?.close();
-    xvfb?.kill();
+    await display?.stop();
     if (savedDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = savedDisplay;
     if (home) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });

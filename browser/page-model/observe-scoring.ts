@@ -2,7 +2,7 @@
 // and decides whether the best one may be acted on without asking. Pure and deterministic: no
 // site rules; a small synonym table lets Chinese task words meet common English control labels.
 // The weights are this module's own.
-import { clampInt } from "../../executor/tool-helpers.js";
+import { clampInt } from "../../executor/base/values.js";
 import type { BrowserSnapshot, BrowserSnapshotElement } from "./snapshot-record.js";
 
 export const AUTO_CONFIDENCE = 0.85;

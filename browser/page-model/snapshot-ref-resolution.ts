@@ -2,9 +2,10 @@
 // into a step aimed at one live element, checks that the element is still the one the agent
 // saw, and re-finds it in a fresh snapshot by its fingerprint when it is not.
 import type { Locator, Page } from "playwright-core";
+import { isRecord } from "../../executor/base/values.js";
 import { browserLocator } from "../sessions/browser-locator.js";
 import { browserCdpActionsEnabled } from "../sessions/browser-switches.js";
-import { browserStepAction } from "../sessions/step-vocabulary.js";
+import { browserStepAction } from "../sessions/browser-tool-schema.js";
 import { getCdpClient, pageCdpCache } from "./cdp-client.js";
 import type { CdpSender } from "./dom-capture.js";
 import { rematchElementByFingerprint } from "./element-identity.js";
@@ -77,9 +78,6 @@ function text(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function collapsed(value: unknown): string {
   return text(value).replace(/\s+/g, " ").trim();

@@ -1,6 +1,6 @@
 // What a browser tool answers for a snapshot: a short line summary for the remote model, or the
 // raw record as JSON on request, with the overlay image as a second content item.
-import type { ImageContent, ToolResult } from "../../executor/tool-helpers.js";
+import type { ImageContent, ToolResult } from "../../executor/base/tool-result.js";
 import { snapshotLimitFromArgs } from "./snapshot-args.js";
 import {
   snapshotImageBase64,

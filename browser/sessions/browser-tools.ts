@@ -2,7 +2,7 @@
 // Temporary: the browser session subsystem is not built yet, so every tool answers one
 // clear error and the engine services refuse; the signatures are the ones callers keep.
 import type { Page } from "playwright-core";
-import { err, type ToolResult } from "../../executor/tool-helpers.js";
+import { err, type ToolResult } from "../../executor/base/tool-result.js";
 import type { BrowserSessionEntry } from "./browser-session-entry.js";
 
 type Args = Record<string, unknown>;
@@ -37,10 +37,6 @@ export async function localBrowserSnapshot(_args: Args): Promise<ToolResult> {
 
 export async function localBrowserObserve(_args: Args): Promise<ToolResult> {
   return notAvailable("local_browser_observe");
-}
-
-export async function localBrowserCdpList(_args: Args): Promise<ToolResult> {
-  return notAvailable("local_browser_cdp_list");
 }
 
 export async function localBrowserCdpAttach(_args: Args): Promise<ToolResult> {

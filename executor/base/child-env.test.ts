@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { hideFromToolProcesses, hiddenToolEnvNames, toolProcessEnv } from "./child-env.js";
-import { runShell } from "./shell.js";
+import { runBuffered } from "./process-runner.js";
 
 describe("tool child environment", () => {
   const registered = new Set(hiddenToolEnvNames());
@@ -16,10 +16,10 @@ describe("tool child environment", () => {
     expect(toolProcessEnv({ EXTRA: "1" }, base, "linux").EXTRA).toBe("1");
   });
 
-  it.skipIf(process.platform === "win32")("keeps a hidden secret out of a command's environment", async () => {
+  it.skipIf(process.platform === "win32")("keeps a hidden secret out of a child's environment", async () => {
     process.env.VANT_TEST_SECRET_B = "top-secret-value";
     hideFromToolProcesses("VANT_TEST_SECRET_B");
-    const result = await runShell({ command: "env" });
+    const result = await runBuffered("env");
     const text = result.content[0]?.type === "text" ? result.content[0].text : "";
     expect(text).toContain("PATH=");
     expect(text).not.toContain("top-secret-value");
