@@ -64,7 +64,7 @@ export const HEADLESS_DISPLAY: Display = {
 };
 const PROFILE_FOLDER = "Chromium Profile";
 
-/** Switches for the program's browser: no first-run or default-browser prompts, no translate offer. */
+/** Switches for the program's browser: no first-run, default-browser or crash-restore prompts. */
 const PROGRAM_BROWSER_ARGS = [
   "--no-first-run",
   "--no-default-browser-check",
@@ -121,6 +121,7 @@ export async function preparePrivateProfile(profileDir: string): Promise<void> {
   }
   await writeFile(file, JSON.stringify(mergeInto(stored, PRIVATE_PROFILE_PREFERENCES)));
 }
+
 /** How long a page may leave a ping unanswered before its window counts as not responding. */
 export const DEFAULT_HANG_TIMEOUT_MS = 5_000;
 
