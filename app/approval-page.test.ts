@@ -183,10 +183,19 @@ describe("approval dialog page", () => {
 
   it("denies when its time passes and when the relay cancels the call", async () => {
     const started = Date.now();
-    const timed = await open({ mode: "approval", timeoutMs: 500 }, false);
-    await expect(timed.pending).resolves.toEqual({ decision: "deny", data: {} });
+    const timed = showLocalApprovalDialog(host, session, { mode: "approval", timeoutMs: 500 });
+    // A busy machine may not have drawn the page before the second is up: the window is enough.
+    const timedWin = await vi.waitFor(
+      () => {
+        const win = platform.windows.all().find((w) => w.getTitle() === "确认本地操作");
+        expect(win).toBeDefined();
+        return win!;
+      },
+      { timeout: 10_000, interval: 10 },
+    );
+    await expect(timed).resolves.toEqual({ decision: "deny", data: {} });
     expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
-    expect(timed.win.isDestroyed()).toBe(true);
+    expect(timedWin.isDestroyed()).toBe(true);
 
     const controller = new AbortController();
     const cancelled = await open({ mode: "otp", signal: controller.signal }, false);
