@@ -12,7 +12,7 @@ import {
   shutdownBrowserUseRuntime,
   shutdownWindowsComputerRuntime,
   startRelayClient,
-  stopAllManagedProcesses,
+  stopToolServer,
 } from "../executor/index.js";
 import { BrowserSecretBroker } from "../browser-agent/secret-broker.js";
 import { currentUpdateStatus, loadUpdater } from "../updates/updater.js";
@@ -135,6 +135,7 @@ export async function startDesktopProgram(options: DesktopProgramOptions = {}): 
       abortBrowserUseInteractionsForOwner,
       shutdownBrowserUseRuntime,
       shutdownWindowsComputerRuntime,
+      stopToolServer,
       getUpdateStatus: () => ({ ...currentUpdateStatus() }),
       startUpdateCheck: (win) => {
         // The updater reports its progress as status; a build without one has nothing to check.
@@ -163,8 +164,6 @@ export async function startDesktopProgram(options: DesktopProgramOptions = {}): 
   setBrowserUseInteractionHandler(
     browserUseInteractionHandler({ host: deps, sessions: () => state.sessions.values(), broker: browserSecretBroker, log }),
   );
-  // Long-running processes that tools started end with the program.
-  platform.app.on("before-quit", () => void stopAllManagedProcesses());
 
   let running: boolean;
   try {
@@ -205,7 +204,8 @@ function installProcessGuards(): void {
 
 /**
  * Runs the program as its own process: a failed start is shown and ends the process with status
- * 1; SIGINT, SIGTERM and SIGHUP quit it the way the menu's quit does.
+ * 1; SIGINT, SIGTERM and SIGHUP quit it the way the menu's quit does, and a second one ends it
+ * at once.
  */
 async function runAsProgram(): Promise<void> {
   useUtf8Console();
@@ -213,7 +213,8 @@ async function runAsProgram(): Promise<void> {
   let program: DesktopProgram | null = null;
   let signalled = false;
   const onSignal = () => {
-    if (signalled) return;
+    // A second signal does not wait for a quit that hangs.
+    if (signalled) process.exit(1);
     signalled = true;
     // A signal during start-up quits once the program is there to quit.
     if (program) void program.platform.app.quit();

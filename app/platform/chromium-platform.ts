@@ -16,9 +16,12 @@ import {
   insertStyleScript,
   NAVIGATION_BINDING,
   navigationScript,
+  openAppWindowScript,
   pushScript,
   removeStyleScript,
-} from "./page-scripts.js";
+  screenInfoScript,
+  windowNameScript,
+} from "./page-calls.js";
 import { registerProtocolClient } from "./protocol-client.js";
 import {
   createTestSecretEncryption,
@@ -684,7 +687,7 @@ class ChromiumHost {
     let timer: NodeJS.Timeout | null = null;
     const opened = new Promise<Page>((resolve, reject) => {
       onPage = (page: Page) => {
-        void page.evaluate("window.name").then(
+        void page.evaluate(windowNameScript()).then(
           (value) => {
             if (value === name) resolve(page);
           },
@@ -695,10 +698,7 @@ class ChromiumHost {
       timer = setTimeout(() => reject(new Error("the application window did not open")), 10_000);
     });
     try {
-      await keeper.evaluate(
-        (windowName: string) => void (globalThis as unknown as { open(url: string, target: string, features: string): unknown }).open("about:blank", windowName, "popup,noopener"),
-        name,
-      );
+      await keeper.evaluate(openAppWindowScript(name));
       return await opened;
     } catch {
       // Fall back to the context's own way of opening a page.
@@ -815,9 +815,7 @@ class ChromiumHost {
 }
 
 async function readDisplay(page: Page): Promise<Display> {
-  const info = (await page.evaluate(
-    "({ w: screen.width, h: screen.height, ax: screen.availLeft || 0, ay: screen.availTop || 0, aw: screen.availWidth, ah: screen.availHeight, s: devicePixelRatio })",
-  )) as { w: number; h: number; ax: number; ay: number; aw: number; ah: number; s: number };
+  const info = (await page.evaluate(screenInfoScript())) as { w: number; h: number; ax: number; ay: number; aw: number; ah: number; s: number };
   return {
     id: 1,
     bounds: { x: 0, y: 0, width: info.w, height: info.h },
