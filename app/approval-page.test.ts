@@ -90,8 +90,9 @@ describe("approval dialog page", () => {
     const controller = new AbortController();
     const pending = dialogApprove(host, session, "local_shell", { command: 'echo "<img src=x onerror=alert(1)>"', cwd: "C:\\work" }, { signal: controller.signal });
     const { win, page } = await nextDialog();
-    // Early input is dropped: a click and an Enter meant for the window underneath.
-    await page.click("#btnAllow");
+    // Early input is dropped: a click and an Enter meant for the window underneath. The click
+    // skips the actionability waits, which on a busy machine outlast the page's input guard.
+    await page.click("#btnAllow", { force: true });
     await page.keyboard.press("Enter");
     await page.waitForTimeout(550);
     expect(win.isDestroyed()).toBe(false);
