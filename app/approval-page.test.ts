@@ -93,6 +93,8 @@ describe("approval dialog page", () => {
     // Early input is dropped: a click and an Enter meant for the window underneath. The click
     // skips the actionability waits, which on a busy machine outlast the page's input guard.
     await page.click("#btnAllow", { force: true });
+    // Nor does it leave the focus on the allow button, where a later Enter would approve.
+    expect(await page.evaluate("document.activeElement.id")).not.toBe("btnAllow");
     await page.keyboard.press("Enter");
     await page.waitForTimeout(550);
     expect(win.isDestroyed()).toBe(false);

@@ -135,6 +135,12 @@
   allowButton.addEventListener("click", onButton("allow"));
   denyButton.addEventListener("click", onButton("deny"));
   if (secondary) secondaryButton.addEventListener("click", onButton(secondary.decision));
+  // An early click must not move the focus either: Enter on a focused allow button approves.
+  for (const button of [allowButton, denyButton, secondaryButton]) {
+    button.addEventListener("mousedown", (event) => {
+      if (guarded()) event.preventDefault();
+    });
+  }
 
   document.addEventListener(
     "keydown",
