@@ -90,8 +90,11 @@ describe("approval dialog page", () => {
     const controller = new AbortController();
     const pending = dialogApprove(host, session, "local_shell", { command: 'echo "<img src=x onerror=alert(1)>"', cwd: "C:\\work" }, { signal: controller.signal });
     const { win, page } = await nextDialog();
-    // Early input is dropped: a click and an Enter meant for the window underneath.
-    await page.click("#btnAllow");
+    // Early input is dropped: a click and an Enter meant for the window underneath. The click
+    // skips the actionability waits, which on a busy machine outlast the page's input guard.
+    await page.click("#btnAllow", { force: true });
+    // Nor does it leave the focus on the allow button, where a later Enter would approve.
+    expect(await page.evaluate("document.activeElement.id")).not.toBe("btnAllow");
     await page.keyboard.press("Enter");
     await page.waitForTimeout(550);
     expect(win.isDestroyed()).toBe(false);
@@ -183,10 +186,19 @@ describe("approval dialog page", () => {
 
   it("denies when its time passes and when the relay cancels the call", async () => {
     const started = Date.now();
-    const timed = await open({ mode: "approval", timeoutMs: 500 }, false);
-    await expect(timed.pending).resolves.toEqual({ decision: "deny", data: {} });
+    const timed = showLocalApprovalDialog(host, session, { mode: "approval", timeoutMs: 500 });
+    // A busy machine may not have drawn the page before the second is up: the window is enough.
+    const timedWin = await vi.waitFor(
+      () => {
+        const win = platform.windows.all().find((w) => w.getTitle() === "确认本地操作");
+        expect(win).toBeDefined();
+        return win!;
+      },
+      { timeout: 10_000, interval: 10 },
+    );
+    await expect(timed).resolves.toEqual({ decision: "deny", data: {} });
     expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
-    expect(timed.win.isDestroyed()).toBe(true);
+    expect(timedWin.isDestroyed()).toBe(true);
 
     const controller = new AbortController();
     const cancelled = await open({ mode: "otp", signal: controller.signal }, false);

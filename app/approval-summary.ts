@@ -153,6 +153,7 @@ function uiSequence(args: Args): string[] {
         lines.push(`${i}. key ${first(step, ["keys", "key"])}`);
         break;
       case "activate":
+      case "window_activate":
         lines.push(`${i}. activate ${first(step, ["title", "target"])}`);
         break;
       case "wait":
