@@ -15,7 +15,7 @@ import {
 } from "./connection.js";
 import type { CredStore, SavedWordPressTokenLogin } from "./credential-store.js";
 import { describe } from "./log.js";
-import { DESKTOP_CLIENT_KIND } from "./platform/types.js";
+import { DESKTOP_CLIENT_KIND } from "./platform/index.js";
 
 export const ACCOUNT_TIMEOUT_MS = 10_000;
 export const SELECTION_LIFETIME_MS = 30 * 60 * 1000;

@@ -373,7 +373,7 @@ describe("concurrent saves", () => {
   // The store and its atomic writer, compiled for child processes that save at the same time.
   function compileStore(target: string): void {
     const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
-    for (const name of ["app/credential-store", "executor/base/atomic-file"]) {
+    for (const name of ["app/credential-store", "executor/base/atomic-file", "executor/base/values"]) {
       const source = readFileSync(path.join(root, `${name}.ts`), "utf8");
       const output = ts.transpileModule(source, {
         compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },

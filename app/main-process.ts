@@ -11,8 +11,9 @@ import {
   type ConnectionDeps,
   type CredentialBundle,
 } from "./connection.js";
+import { registerTitlebarIpc } from "./titlebar-ipc.js";
 import { buildAppMenu, showSetup } from "./tray-menu.js";
-import { APP_NAME } from "./platform/types.js";
+import { APP_NAME } from "./platform/index.js";
 
 export const PROTOCOL = "vantorel";
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
@@ -187,6 +188,8 @@ export async function runMainProcess(state: ShellState, options: StartOptions = 
     return false;
   }
   await app.whenReady();
+  // The setup page and every agent window speak over the titlebar channels.
+  registerTitlebarIpc(state);
   app.on("before-quit", () => beforeQuit(state));
   // The program keeps running with its tray when every window is closed.
   app.on("window-all-closed", () => {});

@@ -33,8 +33,13 @@ import { CredStore } from "./credential-store.js";
 import { describe, log, setLogFolder } from "./log.js";
 import { connect } from "./agent-sessions.js";
 import { runMainProcess } from "./main-process.js";
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from "./platform/chromium-platform.js";
-import type { DesktopPlatform, PlatformWindow } from "./platform/types.js";
+import {
+  createChromiumPlatform,
+  type ChromiumPlatform,
+  type ChromiumPlatformOptions,
+  type DesktopPlatform,
+  type PlatformWindow,
+} from "./platform/index.js";
 import { activeSession, createShellState, type ShellDeps, type ShellState } from "./shell-state.js";
 import { closeSplash, showSplash } from "./splash.js";
 

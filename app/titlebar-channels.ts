@@ -1,15 +1,11 @@
-// The titlebar's channels to the main process, the agent list its switcher shows (open windows
-// and the agents of the saved account login), and the records the titlebar writes into the page.
-import type { IpcEvent, PlatformWindow } from "./platform/types.js";
-import { hostShort, titlebarIdentity, userFacingAgentName } from "./agent-labels.js";
+// The titlebar's bridge, the agent list its switcher shows (open windows and the agents of the
+// saved account login), and the records the titlebar writes into the page.
+import type { PlatformWindow } from "./platform/index.js";
+import { hostShort, sessionStateWord, titlebarIdentity, userFacingAgentName } from "./agent-labels.js";
 import { accountLoginError, isWordPressAgentExpired, type WordPressAgent } from "./account-login.js";
 import { normalizeBase } from "./connection.js";
 import { liveWindow, type AgentSession, type ShellState } from "./shell-state.js";
-import { logoutSession } from "./agent-window.js";
-import { focusSession, sessionStateWord, showSetup } from "./tray-menu.js";
 import { launchIdentityScript, titlebarScript } from "./titlebar-script.js";
-
-export { infoLabel, titlebarIdentity, userFacingAgentName } from "./agent-labels.js";
 
 /**
  * The agent page's bridge: window, agent-list and update operations only, since the remote
@@ -106,7 +102,7 @@ export function wordPressAgentMatchesSession(agent: WordPressAgent, session: Age
   return Boolean(agentHost && sessionHost && agentHost === sessionHost);
 }
 
-function sessionOfAgent(state: ShellState, agent: WordPressAgent): AgentSession | null {
+export function sessionOfAgent(state: ShellState, agent: WordPressAgent): AgentSession | null {
   for (const session of state.sessions.values()) if (wordPressAgentMatchesSession(agent, session)) return session;
   return null;
 }
@@ -205,34 +201,6 @@ export async function refreshTitlebarWordPressAgents(state: ShellState, options:
   return cache;
 }
 
-export interface OpenedFromTitlebar {
-  focused: boolean;
-  opened: boolean;
-}
-
-export async function openWordPressAgentFromTitlebar(state: ShellState, loginId: string, agentId: string): Promise<OpenedFromTitlebar> {
-  if (!loginId || !agentId) throw new Error("Agent 参数不完整");
-  await refreshTitlebarWordPressAgents(state, { maxAgeMs: OPEN_MAX_AGE_MS });
-  const logins = state.accountLogins;
-  if (!logins) throw new Error("登录状态已过期，请重新登录");
-  const agent = logins.selections.get(loginId)?.agents.find((candidate) => candidate.agentId === agentId);
-  const session = agent ? sessionOfAgent(state, agent) : null;
-  if (session) {
-    focusSession(state, session.id);
-    return { focused: true, opened: true };
-  }
-  await logins.connectWordPressAgent({ loginId, agentId });
-  await refreshTitlebarWordPressAgents(state, { force: true });
-  notifyAgentListChanged(state);
-  return { focused: false, opened: true };
-}
-
-function sessionOfWindow(state: ShellState, win: PlatformWindow | null | undefined): AgentSession | null {
-  if (!win) return null;
-  for (const session of state.sessions.values()) if (session.win === win) return session;
-  return null;
-}
-
 /** Pushes each window its own list from the current cache; never refreshes it. */
 export function notifyAgentListChanged(state: ShellState): void {
   for (const session of state.sessions.values()) {
@@ -243,83 +211,6 @@ export function notifyAgentListChanged(state: ShellState): void {
       // A window that is closing misses one list.
     }
   }
-}
-
-export function registerTitlebarIpc(state: ShellState): void {
-  if (state.titlebarIpcRegistered) return;
-  state.titlebarIpcRegistered = true;
-  try {
-    state.deps.services.installUpdaterUiBridge?.();
-  } catch (error) {
-    state.log.error("更新状态桥接安装失败", error);
-  }
-  const ipc = state.platform.ipc;
-  const windowOf = (event: IpcEvent) => (liveWindow(event.sender) ? event.sender : null);
-  // Agent-list and update requests are answered for agent windows only.
-  const agentOf = (event: IpcEvent) => {
-    const win = windowOf(event);
-    return win ? sessionOfWindow(state, win) : null;
-  };
-  ipc.handle("titlebar:minimize", (event) => {
-    windowOf(event)?.minimize();
-  });
-  ipc.handle("titlebar:toggleMaximize", (event) => {
-    const win = windowOf(event);
-    if (!win) return false;
-    if (win.isMaximized()) win.unmaximize();
-    else win.maximize();
-    return win.isMaximized();
-  });
-  ipc.handle("titlebar:close", async (event) => {
-    const session = sessionOfWindow(state, event.sender);
-    if (session) {
-      await logoutSession(state, session.id);
-      return;
-    }
-    try {
-      windowOf(event)?.destroy();
-    } catch {
-      // Already gone.
-    }
-  });
-  ipc.handle("titlebar:isMaximized", (event) => Boolean(windowOf(event)?.isMaximized()));
-  ipc.handle("titlebar:checkUpdates", (event) => {
-    const session = agentOf(event);
-    if (!session) return false;
-    state.deps.services.manualCheckForUpdates(session.win);
-    return true;
-  });
-  ipc.handle("titlebar:getUpdateStatus", (event) => (agentOf(event) ? state.deps.services.getUpdateStatus() : undefined));
-  ipc.handle("titlebar:listAgents", async (event) => {
-    if (!agentOf(event)) return undefined;
-    await refreshTitlebarWordPressAgents(state, { maxAgeMs: LIST_MAX_AGE_MS });
-    // The window may have gone while the account site answered.
-    const session = agentOf(event);
-    return session ? agentListForTitlebar(state, session) : undefined;
-  });
-  ipc.handle("titlebar:focusAgent", (event, id) => {
-    if (!agentOf(event)) return false;
-    const key = typeof id === "string" || typeof id === "number" ? String(id) : "";
-    if (!state.sessions.has(key)) return false;
-    focusSession(state, key);
-    return true;
-  });
-  ipc.handle("titlebar:openAgent", async (event, request) => {
-    if (!agentOf(event)) return { ok: false };
-    const record = request && typeof request === "object" ? (request as Record<string, unknown>) : {};
-    try {
-      const opened = await openWordPressAgentFromTitlebar(state, text(record.loginId), text(record.agentId));
-      return { ok: true, ...opened };
-    } catch (error) {
-      state.log.error("titlebar:openAgent 失败", error);
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
-    }
-  });
-  ipc.handle("titlebar:connectAgent", (event) => {
-    if (!agentOf(event)) return false;
-    showSetup(state);
-    return true;
-  });
 }
 
 /** The launch identity record the web UI reads from its local storage. */

@@ -1,7 +1,7 @@
 // The browser-agent tools, the runtime switch guard and the lifecycle of the browser-use
 // runtime. Temporary: the browser-use runtime is not built yet, so every tool answers one
 // clear error, the guard never blocks and there is no runtime to prewarm or shut down.
-import type { DispatchContext } from "../executor/dispatch-context.js";
+import type { DispatchContext } from "../executor/base/dispatch-context.js";
 import { err, type ToolResult } from "../executor/base/tool-result.js";
 
 type Args = Record<string, unknown>;
