@@ -2,6 +2,7 @@
 // about one tool call, or for a website login, a one-time code or a manual verification.
 // Each dialog answers once, whatever ends it first, and its window is destroyed every time.
 import path from "node:path";
+import { pageScriptCall } from "../executor/base/page-script.js";
 import type { Logger } from "./log.js";
 import type { IpcMain, PlatformWindow, WindowHost } from "./platform/index.js";
 import { liveWindow, type AgentSession } from "./shell-state.js";
@@ -94,18 +95,7 @@ const THEME_SOURCES: Record<Exclude<keyof ApproveTheme, "accentHover" | "danger"
 };
 
 function themeProbeScript(): string {
-  return `(() => {
-  const sources = ${JSON.stringify(THEME_SOURCES)};
-  const style = getComputedStyle(document.documentElement);
-  const out = {};
-  for (const [field, names] of Object.entries(sources)) {
-    for (const name of names) {
-      const value = style.getPropertyValue(name).trim();
-      if (value) { out[field] = value; break; }
-    }
-  }
-  return out;
-})()`;
+  return pageScriptCall(new URL("./page-scripts/theme-probe", import.meta.url), { sources: THEME_SOURCES });
 }
 
 /** The agent page's colours for its dialogs; the default set when the page cannot be read. */

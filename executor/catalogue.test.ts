@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { browserSequenceActionEnum } from "../browser/sessions/step-vocabulary.js";
+import { browserSequenceActionEnum } from "../browser/sessions/browser-tool-schema.js";
 import { TOOLS, type ToolEntry } from "./catalogue.js";
 import { DISPATCH_TABLE } from "./dispatch-table.js";
 

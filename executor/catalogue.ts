@@ -1,6 +1,6 @@
 // The fixed list of every tool the desktop program runs for the agent. Descriptions and
 // schemas are written for the remote model; the handlers check their own arguments.
-import { browserSequenceActionEnum } from "../browser/sessions/step-vocabulary.js";
+import { browserSequenceActionEnum } from "../browser/sessions/browser-tool-schema.js";
 import { COMPUTER_COMPAT_CONTEXT_PROPERTIES, COMPUTER_WINDOW_SCHEMA } from "../desktop/computer-schema.js";
 
 export type ConfirmPolicy = "always" | "never";

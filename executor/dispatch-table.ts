@@ -50,6 +50,7 @@ async function listFolderTool(args: Args): Promise<ToolResult> {
 }
 
 type BrowserTools = typeof import("../browser/sessions/browser-tools.js");
+type BrowserExpert = typeof import("../browser/sessions/browser-expert.js");
 type AgentTools = typeof import("../browser-agent/agent-tools.js");
 type DesktopTools = typeof import("../desktop/desktop-tools.js");
 type InputLock = typeof import("../desktop/input-lock.js");
@@ -63,6 +64,7 @@ type Shell = typeof import("./shell.js");
 /** Where the handlers and guard services come from; tests substitute single modules. */
 export interface HandlerModules {
   browser(): Promise<BrowserTools>;
+  browserExpert(): Promise<BrowserExpert>;
   agent(): Promise<AgentTools>;
   desktop(): Promise<DesktopTools>;
   inputLock(): Promise<InputLock>;
@@ -87,6 +89,7 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 
 export const DEFAULT_HANDLER_MODULES: HandlerModules = Object.freeze({
   browser: once(() => import("../browser/sessions/browser-tools.js")),
+  browserExpert: once(() => import("../browser/sessions/browser-expert.js")),
   agent: once(() => import("../browser-agent/agent-tools.js")),
   desktop: once(() => import("../desktop/desktop-tools.js")),
   inputLock: once(() => import("../desktop/input-lock.js")),
@@ -107,7 +110,7 @@ function inputLockLabel(args: Args, tool: string): string {
 
 /** Builds the table over the given modules: 74 rows in catalogue order. */
 export function buildDispatchTable(modules: HandlerModules = DEFAULT_HANDLER_MODULES): Readonly<Record<string, Handler>> {
-  const { browser, agent, desktop, inputLock, processes, clipboard, managed, open, network, shell } = modules;
+  const { browser, browserExpert, agent, desktop, inputLock, processes, clipboard, managed, open, network, shell } = modules;
 
   // The Windows computer runtime takes the call whole when it is selected.
   const routed =
@@ -181,7 +184,7 @@ export function buildDispatchTable(modules: HandlerModules = DEFAULT_HANDLER_MOD
     local_browser_task: switchGuarded((tools) => tools.localBrowserTask),
     local_browser_snapshot: async (args) => (await browser()).localBrowserSnapshot(args),
     local_browser_observe: async (args) => (await browser()).localBrowserObserve(args),
-    local_browser_cdp_list: async (args) => (await browser()).localBrowserCdpList(args),
+    local_browser_cdp_list: async (args) => (await browserExpert()).localBrowserCdpList(args),
     local_browser_cdp_attach: async (args) => (await browser()).localBrowserCdpAttach(args),
     local_browser_agent_stage_file: async (args) => (await agent()).localBrowserAgentStageFile(args),
     local_browser_agent_run: async (args, context) => (await agent()).localBrowserAgentRun(args, context),

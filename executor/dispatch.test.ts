@@ -82,6 +82,7 @@ function wrongTyped(inputSchema: Record<string, unknown>): Record<string, unknow
 }
 
 const NOT_BUILT_PREFIXES = ["local_browser_", "computer_", "local_desktop_backend_", "local_clickable_elements"];
+const BUILT_UNDER_PREFIX = new Set(["local_browser_cdp_list"]);
 
 describe("every catalogue tool through dispatch", () => {
   const cases = TOOLS.flatMap((tool) => [
@@ -95,7 +96,7 @@ describe("every catalogue tool through dispatch", () => {
     expect(typeof result.isError).toBe("boolean");
     expect(Array.isArray(result.content)).toBe(true);
     expect(result.content.length).toBeGreaterThan(0);
-    if (NOT_BUILT_PREFIXES.some((prefix) => name.startsWith(prefix))) {
+    if (NOT_BUILT_PREFIXES.some((prefix) => name.startsWith(prefix)) && !BUILT_UNDER_PREFIX.has(name)) {
       expect(result.isError).toBe(true);
       expect(stepText(result)).toContain("not available in this build yet");
     }
@@ -278,6 +279,31 @@ describe("the dispatch context", () => {
       seen.length = 0;
       await run(tool.name, { marker: tool.name }, context);
       expect(seen.flat(), tool.name).not.toContain(context);
+    }
+  });
+});
+
+describe("the executor entry's runtime operations", () => {
+  it("hands the interaction handler to the browser-use runtime, keeping only functions", async () => {
+    const server = await import("./index.js");
+    const agent = await import("../browser-agent/agent-tools.js");
+    const handler = () => ({ ok: true });
+    server.setBrowserUseInteractionHandler(handler);
+    await vi.waitFor(() => expect(agent.browserUseInteractionHandler()).toBe(handler));
+    server.setBrowserUseInteractionHandler("not a function");
+    await vi.waitFor(() => expect(agent.browserUseInteractionHandler()).toBeNull());
+  });
+
+  it("skips the prewarm while browser-use is switched off, and shuts down nothing", async () => {
+    vi.stubEnv("VANT_BROWSER_USE_ENABLED", "");
+    try {
+      const server = await import("./index.js");
+      await expect(server.prewarmBrowserUseRuntime()).resolves.toEqual({ ready: false, browser_started: false, skipped: "disabled" });
+      await expect(server.shutdownBrowserUseRuntime()).resolves.toBeUndefined();
+      await expect(server.shutdownWindowsComputerRuntime()).resolves.toBeUndefined();
+      expect(() => server.abortBrowserUseInteractionsForOwner("client-a")).not.toThrow();
+    } finally {
+      vi.unstubAllEnvs();
     }
   });
 });

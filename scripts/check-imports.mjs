@@ -3,6 +3,8 @@
 // - an allow-list entry that no import uses is an error too, so the lists stay exact;
 // - product code never imports the tests or the stand-ins of external peers (test/): no list names it;
 // - inside the shell only the platform layer (app/platform/) talks to the browser automation library;
+// - code that runs in pages (any page-scripts/ folder) imports only other page-script modules, and
+//   the rest of the program loads page scripts as text through the loader, never as modules;
 // - no circle between files through static imports, type-only ones included: two files that
 //   need each other's types cannot be read or moved apart either. A dynamic `import()` runs
 //   after both modules are loaded, the one deliberate way to defer a dependency, so it closes
@@ -30,7 +32,7 @@ export const RULES = {
     { to: "browser-agent/", from: ["executor/dispatch-table.ts"] },
     { to: "desktop/", from: ["executor/catalogue.ts", "executor/dispatch-table.ts"] },
   ],
-  "app/platform/": [],
+  "app/platform/": ["executor/base/"],
   "app/": ["executor/base/", "executor/index.ts", "app/platform/index.ts", "browser/", "browser-agent/", "desktop/", "updates/"],
 };
 
@@ -54,6 +56,17 @@ export function importsOf(text) {
   for (const match of text.matchAll(SPECIFIER)) found.push({ specifier: match[1], dynamic: false });
   for (const match of text.matchAll(DYNAMIC)) found.push({ specifier: match[1], dynamic: true });
   return found;
+}
+
+function inPageScripts(file) {
+  return file.split("/").includes("page-scripts");
+}
+
+/** A page script is bundled into a page: nothing of Node or of the host program may come along. */
+function pageScriptProblem(file, specifier, target) {
+  const targetIsPageScript = target !== null && inPageScripts(target);
+  if (!inPageScripts(file)) return targetIsPageScript ? `${file}: imports the page script ${specifier} as a module` : null;
+  return targetIsPageScript ? null : `${file}: a page script imports ${specifier}, which is no page script`;
 }
 
 function posix(relative) {
@@ -151,8 +164,12 @@ export function checkImports(root, rules = RULES) {
         if (specifier === "playwright-core" && file.startsWith("app/") && !file.startsWith("app/platform/")) {
           problems.push(`${file}: only app/platform/ may import playwright-core`);
         }
-        if (!specifier.startsWith(".")) continue;
-        const target = posix(path.relative(root, path.resolve(path.dirname(full), specifier))).replace(/\.js$/, ".ts");
+        const target = specifier.startsWith(".")
+          ? posix(path.relative(root, path.resolve(path.dirname(full), specifier))).replace(/\.js$/, ".ts")
+          : null;
+        const pageProblem = room === null ? null : pageScriptProblem(file, specifier, target);
+        if (pageProblem) problems.push(pageProblem);
+        if (target === null) continue;
         if (!dynamic) edges.add(target);
         if (room === null || roomOf(target, rules) === room) continue;
         const allowed = rules[room].findIndex(

@@ -48,6 +48,8 @@ describe("check-imports", () => {
     ["a family import from a file the entry does not name", { "lib/other.ts": 'import { tool } from "../family/tool.js";\n' }, "lib/other.ts: lib/ may not import family/tool.ts"],
     ["a dynamic import across a boundary", { "family/late.ts": 'export const late = () => import("../lib/rows.js");\n' }, "family/late.ts: family/ may not import lib/rows.ts"],
     ["product code importing the tests", { "app/fixture.ts": 'import { peer } from "../test/peer.js";\n' }, "app/fixture.ts: product code imports ../test/peer.js"],
+    ["a page script importing Node code", { "family/page-scripts/probe.ts": 'import { readFileSync } from "node:fs";\n' }, "family/page-scripts/probe.ts: a page script imports node:fs, which is no page script"],
+    ["a module importing a page script", { "family/page-scripts/probe.ts": "export default () => 1;\n", "family/use.ts": 'import probe from "./page-scripts/probe.js";\n' }, "family/use.ts: imports the page script ./page-scripts/probe.js as a module"],
     ["the shell driving the browser outside its platform layer", { "app/pw.ts": 'import { chromium } from "playwright-core";\n' }, "app/pw.ts: only app/platform/ may import playwright-core"],
   ])("reports %s", (_name, extra, problem) => {
     expect(checkImports(tree({ ...CLEAN, ...extra }), RULES)).toEqual([problem]);

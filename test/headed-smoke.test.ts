@@ -1,9 +1,8 @@
 // The program with real windows on an X display (a virtual one from Xvfb): the setup window,
 // the sign-in, the agent window with its titlebar. CI runs it with VANT_TEST_HEADED=1; without
 // that variable it runs only where Xvfb is installed.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,35 +10,20 @@ import { startDesktopProgram, type DesktopProgram } from "../app/main.js";
 import { StandInAccountSite } from "./peers/account-site.js";
 import { StandInAgentInstance } from "./peers/agent-instance.js";
 import { APP_FOLDER } from "./shell-harness.js";
+import { headedRequired, startVirtualDisplay, xvfbAvailable, type VirtualDisplay } from "./virtual-display.js";
 import { waitFor } from "./wait-for.js";
 
-const XVFB = "/usr/bin/Xvfb";
-const required = process.env.VANT_TEST_HEADED === "1";
-const available = existsSync(XVFB) || spawnSync("which", ["Xvfb"]).status === 0;
-
-let xvfb: ChildProcess | null = null;
+let display: VirtualDisplay | null = null;
 let program: DesktopProgram | null = null;
 let instance: StandInAgentInstance;
 let site: StandInAccountSite;
 let home = "";
 const savedDisplay = process.env.DISPLAY;
 
-async function startXvfb(): Promise<string> {
-  for (let display = 90 + Math.floor(Math.random() * 100); ; display += 1) {
-    if (existsSync(`/tmp/.X11-unix/X${display}`) || existsSync(`/tmp/.X${display}-lock`)) continue;
-    const child = spawn("Xvfb", [`:${display}`, "-screen", "0", "1400x900x24", "-nolisten", "tcp"], { stdio: "ignore" });
-    const up = await waitFor(`the X display :${display}`, () => existsSync(`/tmp/.X11-unix/X${display}`) || child.exitCode !== null, 10_000, 50);
-    if (up && child.exitCode === null) {
-      xvfb = child;
-      return `:${display}`;
-    }
-  }
-}
-
-describe.runIf(required || available)("the program on a real display", () => {
+describe.runIf(headedRequired || xvfbAvailable)("the program on a real display", () => {
   beforeAll(async () => {
-    if (!available) throw new Error("Xvfb is missing: install Debian's xvfb to run the headed tests");
-    process.env.DISPLAY = await startXvfb();
+    display = await startVirtualDisplay();
+    process.env.DISPLAY = display.display;
     instance = new StandInAgentInstance({ password: "pw-headed", basicInfoConfig: { container_name: "box-h", agent_name: "有窗口的助手" } });
     site = new StandInAccountSite();
     await instance.listen();
@@ -60,7 +44,7 @@ describe.runIf(required || available)("the program on a real display", () => {
     await program?.platform.app.quit();
     await instance?.close();
     await site?.close();
-    xvfb?.kill();
+    await display?.stop();
     if (savedDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = savedDisplay;
     if (home) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });

@@ -18,7 +18,8 @@ import {
   navigationScript,
   pushScript,
   removeStyleScript,
-} from "./page-scripts.js";
+  screenInfoScript,
+} from "./page-calls.js";
 import { registerProtocolClient } from "./protocol-client.js";
 import {
   createTestSecretEncryption,
@@ -747,9 +748,7 @@ class ChromiumHost {
 }
 
 async function readDisplay(page: Page): Promise<Display> {
-  const info = (await page.evaluate(
-    "({ w: screen.width, h: screen.height, ax: screen.availLeft || 0, ay: screen.availTop || 0, aw: screen.availWidth, ah: screen.availHeight, s: devicePixelRatio })",
-  )) as { w: number; h: number; ax: number; ay: number; aw: number; ah: number; s: number };
+  const info = (await page.evaluate(screenInfoScript())) as { w: number; h: number; ax: number; ay: number; aw: number; ah: number; s: number };
   return {
     id: 1,
     bounds: { x: 0, y: 0, width: info.w, height: info.h },

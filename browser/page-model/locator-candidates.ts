@@ -2,7 +2,7 @@
 // step's words, for locator healing, failure diagnostics and the locator_candidates step.
 import type { Page } from "playwright-core";
 import { locatorNeedle } from "../sessions/browser-locator.js";
-import { browserStepAction } from "../sessions/step-vocabulary.js";
+import { browserStepAction } from "../sessions/browser-tool-schema.js";
 import { inPageCall } from "./inpage-library.js";
 import type { ElementBounds } from "./snapshot-record.js";
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startBrowserHarness, type BrowserHarness, type TestSessionEntry } from "../../test/browser-harness.js";
-import { browserStepAction } from "../sessions/step-vocabulary.js";
+import { browserStepAction } from "../sessions/browser-tool-schema.js";
 import { getCdpClient, pageCdpCache } from "./cdp-client.js";
 import { collectBrowserPageSnapshotV2 } from "./frame-snapshot.js";
 import { collectBrowserPageSnapshotV1 } from "./inpage-collector.js";

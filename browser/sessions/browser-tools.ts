@@ -39,10 +39,6 @@ export async function localBrowserObserve(_args: Args): Promise<ToolResult> {
   return notAvailable("local_browser_observe");
 }
 
-export async function localBrowserCdpList(_args: Args): Promise<ToolResult> {
-  return notAvailable("local_browser_cdp_list");
-}
-
 export async function localBrowserCdpAttach(_args: Args): Promise<ToolResult> {
   return notAvailable("local_browser_cdp_attach");
 }

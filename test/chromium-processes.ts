@@ -1,0 +1,24 @@
+// The Chromium processes that run on one user-data folder, read from /proc, so that tests and
+// benchmarks can kill a browser behind the library's back or check that none was left behind.
+import { readdirSync, readFileSync } from "node:fs";
+
+function commandLine(pid: string): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/** Process ids whose command line names the folder as its user-data folder; the browser first. */
+export function chromiumProcessesFor(userDataDir: string): number[] {
+  const flag = `--user-data-dir=${userDataDir}`;
+  const found: Array<{ pid: number; browser: boolean }> = [];
+  for (const pid of readdirSync("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    const args = commandLine(pid);
+    if (!args.includes(flag)) continue;
+    found.push({ pid: Number(pid), browser: !args.some((arg) => arg.startsWith("--type=")) });
+  }
+  return found.sort((a, b) => Number(b.browser) - Number(a.browser)).map((item) => item.pid);
+}
