@@ -1,5 +1,6 @@
 // The main process's lifecycle: single instance, links, start-up with the saved connection,
 // the pairing channels, second starts and the quit.
+import { isLoopbackHost } from "../executor/base/values.js";
 import { describe } from "./log.js";
 import { connect } from "./agent-sessions.js";
 import { activeSession, liveWindow, type ShellState } from "./shell-state.js";
@@ -16,7 +17,6 @@ import { buildAppMenu, showSetup } from "./tray-menu.js";
 import { APP_NAME } from "./platform/index.js";
 
 export const PROTOCOL = "vantorel";
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 function connectionDeps(state: ShellState): ConnectionDeps {
   return { fetch: state.deps.fetch, log: state.log, accountSiteUrls: state.deps.accountSiteUrls };
@@ -69,7 +69,7 @@ export function registerPairingChannels(state: ShellState): void {
 
 function isLoopbackOrHttps(host: string): boolean {
   const url = new URL(host);
-  return url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname));
+  return url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
 }
 
 /**

@@ -1,8 +1,6 @@
 // Which IP addresses count as private or local for the guarded network tools. Addresses are
 // judged by their numeric value, never by their spelling, so that no alternative notation of a
 // loopback or LAN address (hexadecimal IPv4-mapped, IPv4-compatible, NAT64, 6to4) slips through.
-// Also the one rule for which URL host names are this machine itself.
-import { isIP } from "node:net";
 
 type Ipv4Range = readonly [base: number, prefixLength: number];
 
@@ -115,14 +113,4 @@ export function isPrivateAddress(address: string): boolean {
   }
   const groups = parseIpv6(text);
   return groups === null || isPrivateIpv6Groups(groups);
-}
-
-/**
- * True for this machine's own host names as a URL gives them: all of 127.0.0.0/8, ::1 (with or
- * without brackets) and localhost. The only hosts that may be spoken to over plain http.
- */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  if (host === "localhost" || host === "::1") return true;
-  return isIP(host) === 4 && host.startsWith("127.");
 }

@@ -14,8 +14,8 @@ import {
   browserModelTimingLog,
   normalizeBrowserUseProgress,
 } from "./browser-agent-progress.js";
-import { isLoopbackHost } from "./address-ranges.js";
 import type { ToolResult } from "./base/tool-result.js";
+import { isLoopbackHost } from "./base/values.js";
 import { sleepMs } from "./base/waits.js";
 import { TOOLS, type ToolEntry } from "./catalogue.js";
 import type { DispatchContext, ModelGrantRequest, ModelProxyGrant } from "./base/dispatch-context.js";
