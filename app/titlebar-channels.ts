@@ -71,7 +71,8 @@ export function titlebarAgentCache(state: ShellState): TitlebarAgentCache {
 
 type InfoRecord = Record<string, unknown>;
 
-function text(value: unknown): string {
+/** A trimmed text, or a finite number as text; anything else is empty. */
+export function fieldText(value: unknown): string {
   if (typeof value === "string") return value.trim();
   if (typeof value === "number" && Number.isFinite(value)) return String(value);
   return "";
@@ -92,10 +93,10 @@ function hostKey(host: unknown): string {
 
 export function wordPressAgentMatchesSession(agent: WordPressAgent, session: AgentSession): boolean {
   const info = infoOf(session) ?? {};
-  const ids = ["remote_agent_id", "remoteAgentId", "agent_id", "agentId", "container_name", "containerName"].map((key) => text(info[key])).filter(Boolean);
-  const remote = text(agent.remoteAgentId);
+  const ids = ["remote_agent_id", "remoteAgentId", "agent_id", "agentId", "container_name", "containerName"].map((key) => fieldText(info[key])).filter(Boolean);
+  const remote = fieldText(agent.remoteAgentId);
   if (remote && ids.includes(remote)) return true;
-  const container = text(agent.containerName);
+  const container = fieldText(agent.containerName);
   if (container && ids.includes(container)) return true;
   const agentHost = hostKey(agent.host);
   const sessionHost = hostKey(session.creds.host);
@@ -132,11 +133,11 @@ export function wordPressAgentTitlebarItem(
 ): TitlebarAgentItem {
   const session = sessionOfAgent(state, agent);
   const expired = isWordPressAgentExpired(agent, nowMs);
-  const label = text(agent.name) || text(agent.containerName) || text(agent.remoteAgentId) || "Agent";
+  const label = fieldText(agent.name) || fieldText(agent.containerName) || fieldText(agent.remoteAgentId) || "Agent";
   const words = [
     session ? sessionStateWord(session.state) : expired ? "已到期" : "未打开",
-    text(agent.packageName),
-    text(agent.expiresAt) ? `到期 ${text(agent.expiresAt)}` : "",
+    fieldText(agent.packageName),
+    fieldText(agent.expiresAt) ? `到期 ${fieldText(agent.expiresAt)}` : "",
   ].filter(Boolean);
   return {
     id: session ? session.id : `${loginId}:${agent.agentId}`,
@@ -144,7 +145,7 @@ export function wordPressAgentTitlebarItem(
     agentId: agent.agentId,
     loginId,
     opened: Boolean(session),
-    connectable: !session && !expired && Boolean(text(agent.host)),
+    connectable: !session && !expired && Boolean(fieldText(agent.host)),
     expired,
     label,
     title: label,
@@ -189,10 +190,10 @@ export async function refreshTitlebarWordPressAgents(state: ShellState, options:
       Object.assign(cache, { loginId: "", agents: [], username: "", updatedAt: Date.now(), error: "" });
       return cache;
     }
-    const loginId = text(answer.loginId);
+    const loginId = fieldText(answer.loginId);
     // The answer lists the agents without their passwords; the selection holds the full records.
     const agents = (loginId && logins?.selections.get(loginId)?.agents) || [];
-    Object.assign(cache, { loginId, agents: Array.isArray(agents) ? agents : [], username: text(answer.username), updatedAt: Date.now(), error: "" });
+    Object.assign(cache, { loginId, agents: Array.isArray(agents) ? agents : [], username: fieldText(answer.username), updatedAt: Date.now(), error: "" });
   } catch (error) {
     state.log.error("标题栏 Agent 列表刷新失败", error);
     cache.updatedAt = Date.now();
@@ -243,7 +244,7 @@ function blank(value: unknown): boolean {
 }
 
 function firstPresent(info: InfoRecord, keys: readonly string[]): string {
-  for (const key of keys) if (!blank(info[key])) return text(info[key]) || String(info[key]).trim();
+  for (const key of keys) if (!blank(info[key])) return fieldText(info[key]) || String(info[key]).trim();
   return "";
 }
 

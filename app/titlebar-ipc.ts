@@ -1,15 +1,17 @@
 // The titlebar's channels to the main process: window buttons, the agent switcher and updates,
 // answered for the window that asks. Registered once per process.
-import { OPEN_MAX_AGE_MS, LIST_MAX_AGE_MS, agentListForTitlebar, notifyAgentListChanged, refreshTitlebarWordPressAgents, sessionOfAgent } from "./titlebar-channels.js";
 import type { IpcEvent, PlatformWindow } from "./platform/index.js";
 import { liveWindow, type AgentSession, type ShellState } from "./shell-state.js";
+import {
+  agentListForTitlebar,
+  fieldText,
+  LIST_MAX_AGE_MS,
+  notifyAgentListChanged,
+  OPEN_MAX_AGE_MS,
+  refreshTitlebarWordPressAgents,
+  sessionOfAgent,
+} from "./titlebar-channels.js";
 import { focusSession, logoutSession, showSetup } from "./tray-menu.js";
-
-function text(value: unknown): string {
-  if (typeof value === "string") return value.trim();
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
 
 export interface OpenedFromTitlebar {
   focused: boolean;
@@ -102,7 +104,7 @@ export function registerTitlebarIpc(state: ShellState): void {
     if (!agentOf(event)) return { ok: false };
     const record = request && typeof request === "object" ? (request as Record<string, unknown>) : {};
     try {
-      const opened = await openWordPressAgentFromTitlebar(state, text(record.loginId), text(record.agentId));
+      const opened = await openWordPressAgentFromTitlebar(state, fieldText(record.loginId), fieldText(record.agentId));
       return { ok: true, ...opened };
     } catch (error) {
       state.log.error("titlebar:openAgent 失败", error);
