@@ -2,7 +2,8 @@
 // site settings, the password login, the Google device-code login, re-listing with a saved
 // token, and the agent list with its expiry rule. Instance passwords stay in this process.
 import { randomInt } from "node:crypto";
-import { isLoopbackHost, isRecord } from "../executor/base/values.js";
+import { isLoopbackHost } from "../executor/base/loopback.js";
+import { isRecord } from "../executor/base/values.js";
 import { hostShort } from "./agent-labels.js";
 import { fetchJsonWithTimeout, type CollectedResponse } from "./account-http.js";
 import {

@@ -12,6 +12,7 @@ import { liveWindow, type AgentSession, type ShellState } from "./shell-state.js
 import { appIcon, buildAppMenu, logoutSession, updateTray } from "./tray-menu.js";
 import { TITLEBAR_BRIDGE, injectLaunchIdentity, injectTitlebar, notifyAgentListChanged } from "./titlebar-channels.js";
 import { registerTitlebarIpc } from "./titlebar-ipc.js";
+import { sendUpdateStatusToWindow } from "./update-services.js";
 
 export const AUTH_PRIMING_TIMEOUT_MS = 8000;
 export const SHIELD_ID = "vt-connect-shield";
@@ -305,7 +306,7 @@ export async function createWindow(state: ShellState, session: AgentSession): Pr
     void injectLaunchIdentity(win, session)
       .then(() => timedStep("导航身份写入完成", identityStarted))
       .catch((error) => state.log.error("导航身份写入失败", error));
-    win.send("titlebar:updateStatusChanged", state.deps.services.getUpdateStatus());
+    sendUpdateStatusToWindow(win, state.deps.services.getUpdateStatus());
     if (state.platform.app.isPackaged) {
       try {
         state.deps.services.installUpdaterUiBridge?.();

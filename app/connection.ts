@@ -2,7 +2,8 @@
 // normalised base URL, the password probe against the instance's local-executor relay, the
 // agent and account information, and the redeeming of a pairing code.
 import { randomBytes, randomUUID } from "node:crypto";
-import { isLoopbackHost, isRecord } from "../executor/base/values.js";
+import { isLoopbackHost } from "../executor/base/loopback.js";
+import { isRecord } from "../executor/base/values.js";
 import { RESULT_PATH } from "../executor/index.js";
 import { describe, log as defaultLog, type Logger } from "./log.js";
 

@@ -6,6 +6,7 @@ import { accountLoginError, isWordPressAgentExpired, type WordPressAgent } from 
 import { normalizeBase } from "./connection.js";
 import { liveWindow, type AgentSession, type ShellState } from "./shell-state.js";
 import { launchIdentityScript, titlebarScript } from "./titlebar-script.js";
+import { sendUpdateStatusToWindow } from "./update-services.js";
 
 /**
  * The agent page's bridge: window, agent-list and update operations only, since the remote
@@ -291,7 +292,7 @@ export async function injectTitlebar(state: ShellState, win: PlatformWindow, ses
   } catch {
     // The native title is cosmetic.
   }
-  if (!win.isDestroyed()) win.send("titlebar:updateStatusChanged", state.deps.services.getUpdateStatus());
+  sendUpdateStatusToWindow(win, state.deps.services.getUpdateStatus());
 }
 
 export async function injectLaunchIdentity(win: PlatformWindow, session: AgentSession): Promise<void> {

@@ -114,3 +114,19 @@ export function isPrivateAddress(address: string): boolean {
   const groups = parseIpv6(text);
   return groups === null || isPrivateIpv6Groups(groups);
 }
+
+/**
+ * One spelling of an address, so that two notations of the same address compare equal (an
+ * IPv4-mapped IPv6 address reads as its IPv4 address); null for a text that is no IP address.
+ */
+export function addressKey(address: string): string | null {
+  const text = address.startsWith("[") && address.endsWith("]") ? address.slice(1, -1) : address;
+  if (!text.includes(":")) {
+    const v4 = parseIpv4(text);
+    return v4 === null ? null : `v4:${v4}`;
+  }
+  const groups = parseIpv6(text);
+  if (groups === null) return null;
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) return `v4:${((groups[6] << 16) | groups[7]) >>> 0}`;
+  return `v6:${groups.join(":")}`;
+}

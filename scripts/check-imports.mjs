@@ -25,7 +25,7 @@ export const RULES = {
   "browser/": ["executor/base/"],
   "browser-agent/": ["executor/base/"],
   "desktop/": ["executor/base/"],
-  "updates/": [],
+  "updates/": ["executor/base/"],
   "executor/": [
     "executor/base/",
     { to: "browser/", from: ["executor/catalogue.ts", "executor/dispatch-table.ts"] },

@@ -4,7 +4,7 @@
 // never shown.
 import { createRequire } from "node:module";
 import { err, ok, type ToolResult } from "../../executor/base/tool-result.js";
-import { isLoopbackHost } from "../../executor/base/values.js";
+import { isLoopbackHost } from "../../executor/base/loopback.js";
 
 const DEFAULT_LIST_TIMEOUT_MS = 3000;
 const REDACTED = "<redacted>";

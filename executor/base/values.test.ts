@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { asInt, clampInt, fileExists, isLoopbackHost, isRecord, safeFilePart } from "./values.js";
+import { asInt, clampInt, fileExists, isRecord, safeFilePart } from "./values.js";
 
 describe("loose input", () => {
   it("reads leading whole numbers", () => {
@@ -50,22 +50,5 @@ describe("loose input", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
-});
-
-describe("isLoopbackHost", () => {
-  it.each([
-    ["127.0.0.1", true],
-    ["127.20.30.40", true],
-    ["[::1]", true],
-    ["::1", true],
-    ["LocalHost", true],
-    ["128.0.0.1", false],
-    ["127.0.0.1.example.com", false],
-    ["localhost.example.com", false],
-    ["[::2]", false],
-    ["", false],
-  ])("%j", (hostname, expected) => {
-    expect(isLoopbackHost(hostname)).toBe(expected);
   });
 });

@@ -1,6 +1,5 @@
 // Small checks and conversions of loose input that several tool families share.
 import { statSync } from "node:fs";
-import { isIP } from "node:net";
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -40,14 +39,4 @@ export function fileExists(filePath: unknown): boolean {
   } catch {
     return false;
   }
-}
-
-/**
- * True for this machine's own host names as a URL gives them: all of 127.0.0.0/8, ::1 (with or
- * without brackets) and localhost. The only hosts that may be spoken to over plain http.
- */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  if (host === "localhost" || host === "::1") return true;
-  return isIP(host) === 4 && host.startsWith("127.");
 }
