@@ -3,7 +3,7 @@
 // Each dialog answers once, whatever ends it first, and its window is destroyed every time.
 import path from "node:path";
 import type { Logger } from "./log.js";
-import type { IpcMain, PlatformWindow, WindowHost } from "./platform/types.js";
+import type { IpcMain, PlatformWindow, WindowHost } from "./platform/index.js";
 import { liveWindow, type AgentSession } from "./shell-state.js";
 import { summarize } from "./approval-summary.js";
 import { defaultApproveTheme, sampleApproveTheme, type ApproveTheme } from "../updates/dialog-theme.js";

@@ -32,9 +32,13 @@ import { CredStore } from "./credential-store.js";
 import { describe, log, setLogFolder } from "./log.js";
 import { connect } from "./agent-sessions.js";
 import { runMainProcess } from "./main-process.js";
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from "./platform/chromium-platform.js";
-import { showStartupAlert } from "./platform/startup-alert.js";
-import { APP_NAME } from "./platform/types.js";
+import {
+  APP_NAME,
+  createChromiumPlatform,
+  showStartupAlert,
+  type ChromiumPlatform,
+  type ChromiumPlatformOptions,
+} from "./platform/index.js";
 import { createShellState, type ShellDeps, type ShellState } from "./shell-state.js";
 import { closeSplash, showSplash } from "./splash.js";
 import { appIcon } from "./tray-menu.js";

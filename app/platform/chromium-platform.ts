@@ -31,7 +31,7 @@ import {
 } from "./secret-encryption.js";
 import { cancelAnswer, presentMessageBoxWindow } from "./message-box-window.js";
 import { createScreenCapture } from "./screen-capture.js";
-import { ShellModels, type ShellTestControl } from "./shell-models.js";
+import { ShellModels } from "./shell-models.js";
 import { SingleInstanceLock, singleInstanceSocketPath } from "./single-instance.js";
 import type {
   CompletedRequest,
@@ -44,14 +44,15 @@ import type {
   Display,
   DisplayHost,
   LoadFailure,
+  PlatformWindow,
   RequestHeaderHook,
   ScreenCapture,
+  ShellTestControl,
   StorageKind,
   StoredCookie,
   WebSession,
   WindowHost,
   WindowOptions,
-  PlatformWindow,
 } from "./types.js";
 import { ModelWindow, WindowRegistry, type StateChange } from "./window-model.js";
 

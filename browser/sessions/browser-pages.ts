@@ -21,17 +21,22 @@ function contextPages(context: BrowserContext | null | undefined): Page[] {
   }
 }
 
+/** URL and title of a page as they read now; the title is empty when it cannot be read. */
+export async function readPageHeader(page: Page): Promise<{ url: string; title: string }> {
+  let url = "";
+  try {
+    url = page.url();
+  } catch {
+    url = "";
+  }
+  const title = await page.title().catch(() => "");
+  return { url, title: String(title ?? "") };
+}
+
 async function pageState(page: Page, index: number, current: Page | null | undefined): Promise<BrowserPageState | null> {
   try {
     if (page.isClosed()) return null;
-    let url = "";
-    try {
-      url = page.url();
-    } catch {
-      url = "";
-    }
-    const title = await page.title().catch(() => "");
-    return { index, current: page === current, url, title };
+    return { index, current: page === current, ...(await readPageHeader(page)) };
   } catch {
     return null;
   }
