@@ -4,13 +4,12 @@ import {
   BROWSER_SEQUENCE_ACTIONS,
   browserSequenceActionEnum,
   browserStepAction,
-  getBrowserAdapterActionAlias,
-  listBrowserAdapterActionAliases,
   makeBrowserError,
   makeBrowserResult,
   normalizeBrowserStep,
   normalizeBrowserTarget,
 } from "./browser-tool-schema.js";
+import { getBrowserAdapterActionAlias, listBrowserAdapterActionAliases } from "./browser-adapters.js";
 
 describe("browserStepAction", () => {
   it.each([
