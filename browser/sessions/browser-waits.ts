@@ -44,6 +44,8 @@ export const SMART_WAIT_MAX_MS = 5000;
 export const DOM_QUIET_PERIOD_MS = 120;
 export const DOM_QUIET_MIN_OBSERVATION_MS = 220;
 export const EXPECTATION_TIMEOUT_MS = 10_000;
+// How long past its limit the page's answer may take to arrive before the wait stops listening.
+const DOM_QUIET_ANSWER_GRACE_MS = 250;
 const EXPECT_TEXT_LIMIT = 120;
 
 function actionName(action: unknown): string {
@@ -127,8 +129,9 @@ export function domQuietMinimumMs(timeoutMs: number): number {
 
 /**
  * Resolves once the page's DOM has been quiet for 120 ms after the minimum observation time, or
- * at the time limit. The watcher in the page ends itself at the same limit, so whichever side
- * finishes first, nothing stays behind on the page.
+ * at the time limit. The watcher in the page keeps the limit itself and always removes itself
+ * when it answers; the sleep here only covers a page too busy to answer at all, and the
+ * watcher still ends on its own once that page runs again.
  */
 export async function waitForBrowserDomStable(page: Page | null | undefined, timeoutMs: number): Promise<DomQuietOutcome | "timeout"> {
   if (!page) return "unobservable";
@@ -139,7 +142,7 @@ export async function waitForBrowserDomStable(page: Page | null | undefined, tim
     (outcome) => outcome as DomQuietOutcome,
     () => "unobservable" as const,
   );
-  const sleep = sleepMs(limit, (handle) => (timer = handle)).then(() => "timeout" as const);
+  const sleep = sleepMs(limit + DOM_QUIET_ANSWER_GRACE_MS, (handle) => (timer = handle)).then(() => "timeout" as const);
   try {
     return await Promise.race([watch, sleep]);
   } finally {
