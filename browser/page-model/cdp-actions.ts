@@ -139,6 +139,9 @@ export async function callBackendNodeFunction<T = unknown>(
 }
 
 export async function clickBackendNodeViaJs(client: CDPSession, backendNodeId: number): Promise<ClickResult> {
+  // A node that a re-render took out of the document would take the click without any effect.
+  const connected = await callBackendNodeFunction<boolean>(client, backendNodeId, "function () { return this.isConnected === true; }");
+  if (!connected) throw new Error("backendNodeId is detached from the document");
   await callBackendNodeFunction(client, backendNodeId, "function () { this.click(); }");
   return { ok: true, method: "js-click" };
 }
