@@ -7,8 +7,8 @@ import { chromiumExecutablePath, startBrowserHarness, type BrowserHarness, type 
 import { collectBrowserPageSnapshot } from "../page-model/snapshot-collect.js";
 import type { BrowserSnapshotElement } from "../page-model/snapshot-record.js";
 import { resolveStepWithSnapshotRef } from "../page-model/snapshot-ref-resolution.js";
+import { browserCdpClientForSnapshotItem } from "./browser-cdp-target.js";
 import {
-  browserCdpClientForSnapshotItem,
   clickBrowserLocator,
   dispatchBrowserInputEvents,
   fillBrowserLocator,

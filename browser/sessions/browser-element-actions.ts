@@ -2,15 +2,14 @@
 // ref is acted on through its DevTools backend node first (fast, and it reaches shadow DOM and
 // frames); when that path is refused the library's locator acts instead. Fills are verified,
 // and rich editors get the keyboard. Every input runs with the session's input guard unlocked.
-import type { CDPSession, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { pageScriptFunction } from "../../executor/base/page-script.js";
 import { ok, type ToolResult } from "../../executor/base/tool-result.js";
 import { clampInt, isRecord } from "../../executor/base/values.js";
 import { sleepMs } from "../../executor/base/waits.js";
 import { clickBackendNode, fillBackendNode } from "../page-model/cdp-actions.js";
-import { getCdpClient, pageCdpCache } from "../page-model/cdp-client.js";
-import type { PageCdpState } from "../page-model/frame-snapshot.js";
 import { ensureBrowserLocatorCanReceiveText } from "../page-model/snapshot-ref-resolution.js";
+import { browserCdpClientForSnapshotItem } from "./browser-cdp-target.js";
 import { browserLocator } from "./browser-locator.js";
 import { withBrowserPageInput } from "./browser-page-input.js";
 import { browserCdpActionsEnabled } from "./browser-switches.js";
@@ -85,17 +84,6 @@ function requireLocator(page: Page, step: Step): Locator {
   const locator = browserLocator(page, step);
   if (!locator) throw new Error(BROWSER_MISSING_TARGET_MESSAGE);
   return locator;
-}
-
-/** The DevTools session that reaches a snapshot element: its frame's session, else the page's own. */
-export async function browserCdpClientForSnapshotItem(page: Page, item: Readonly<Record<string, unknown>> | null | undefined): Promise<CDPSession> {
-  const frameId = text(item?.cdp_frame_id).trim();
-  if (frameId) {
-    const info = (page as unknown as PageCdpState).__vantCdpFrameSessions?.get(frameId);
-    if (!info) throw new Error(`frame CDP session unavailable: ${frameId}`);
-    return getCdpClient(info.frame, info.cache);
-  }
-  return getCdpClient(page, pageCdpCache(page));
 }
 
 export async function clickBrowserLocator(page: Page, step: Step, timeoutMs: number): Promise<ToolResult> {
