@@ -224,6 +224,7 @@ describe("on a real session", () => {
     const first = entry.page!;
     const { page: second } = await createBrowserPage(entry, { url: server.url("/other.html") });
     expect(entry.page).toBe(second);
+    expect(await second.evaluate("window.__vantorelInputGuardLocked")).toBe(true);
     entry.page = first;
     expect(await switchBrowserPageForUrl(entry, `${server.url("/other.html")}#below`, {})).toEqual({ match: "exact", url: server.url("/other.html") });
     expect(entry.page).toBe(second);
