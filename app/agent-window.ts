@@ -3,6 +3,7 @@
 // the login page, revealed once, and ended by `logoutSession`.
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { pageScriptCall } from "../executor/base/page-script.js";
 import { desktopHeaderSafeValue } from "../executor/index.js";
 import { fetchJsonWithTimeout } from "./account-http.js";
 import { attachWindowDiagnostics, elapsedMs } from "./log.js";
@@ -11,11 +12,17 @@ import { APP_NAME } from "./platform/types.js";
 import { activeSession, liveWindow, type AgentSession, type ShellState } from "./shell-state.js";
 import { appIcon, buildAppMenu, showSetup, updateTray } from "./tray-menu.js";
 import { TITLEBAR_BRIDGE, injectLaunchIdentity, injectTitlebar, notifyAgentListChanged, registerTitlebarIpc } from "./titlebar-channels.js";
+import { sendUpdateStatusToWindow } from "./update-services.js";
 
 export const AUTH_PRIMING_TIMEOUT_MS = 8000;
 export const SHIELD_ID = "vt-connect-shield";
 export const SHIELD_STYLE_ID = "vt-connect-shield-style";
 const SHIELD_LIFETIME_MS = 12_000;
+
+const CONNECTING_SHIELD = new URL("./page-scripts/connecting-shield", import.meta.url);
+const REMOVE_ELEMENTS = new URL("./page-scripts/remove-elements", import.meta.url);
+const HIDDEN_LOGIN = new URL("./page-scripts/hidden-login", import.meta.url);
+const LOOKS_LIKE_LOGIN = new URL("./page-scripts/looks-like-login", import.meta.url);
 
 export type HiddenLoginResult = "no-password" | "no-password-field" | "password-filled" | "submitted";
 
@@ -160,43 +167,14 @@ function logoDataUrl(state: ShellState): string {
   }
 }
 
-function shieldScript(logo: string): string {
-  const values = JSON.stringify({ shieldId: SHIELD_ID, styleId: SHIELD_STYLE_ID, logo, lifetimeMs: SHIELD_LIFETIME_MS });
-  return `(() => {
-  const v = ${values};
-  if (document.getElementById(v.shieldId)) return true;
-  const style = document.createElement("style");
-  style.id = v.styleId;
-  style.textContent = "#" + v.shieldId + "{position:fixed;inset:0;z-index:2147483646;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:10px;background:var(--background,#0f1115);color:var(--text,#e8eaed);font-family:system-ui,sans-serif}" +
-    "#" + v.shieldId + " img{width:56px;height:56px;border-radius:12px}" +
-    "#" + v.shieldId + " .vt-spin{width:22px;height:22px;border:3px solid currentColor;border-right-color:transparent;border-radius:50%;animation:vtConnectSpin .8s linear infinite}" +
-    "@keyframes vtConnectSpin{to{transform:rotate(360deg)}}";
-  const shield = document.createElement("div");
-  shield.id = v.shieldId;
-  const created = String(Date.now());
-  shield.setAttribute("data-created-at", created);
-  if (v.logo) { const img = document.createElement("img"); img.src = v.logo; img.alt = ""; shield.appendChild(img); }
-  const title = document.createElement("div"); title.textContent = "正在进入 Agent"; title.style.fontSize = "18px"; shield.appendChild(title);
-  const line = document.createElement("div"); line.textContent = "正在验证实例并跳过登录页"; line.style.opacity = "0.7"; shield.appendChild(line);
-  const spin = document.createElement("div"); spin.className = "vt-spin"; shield.appendChild(spin);
-  document.documentElement.appendChild(style);
-  document.documentElement.appendChild(shield);
-  setTimeout(() => {
-    const current = document.getElementById(v.shieldId);
-    if (current && current.getAttribute("data-created-at") === created) current.remove();
-    if (!document.getElementById(v.shieldId)) document.getElementById(v.styleId)?.remove();
-  }, v.lifetimeMs);
-  return true;
-})()`;
-}
-
 export async function injectConnectingShield(state: ShellState, win: PlatformWindow): Promise<void> {
-  await win.executeJavaScript(shieldScript(logoDataUrl(state)));
+  await win.executeJavaScript(
+    pageScriptCall(CONNECTING_SHIELD, { shieldId: SHIELD_ID, styleId: SHIELD_STYLE_ID, logo: logoDataUrl(state), lifetimeMs: SHIELD_LIFETIME_MS }),
+  );
 }
 
 export async function hideConnectingShield(win: PlatformWindow): Promise<void> {
-  const ids = JSON.stringify([SHIELD_ID, SHIELD_STYLE_ID]);
-  await win.executeJavaScript(`(() => { for (const id of ${ids}) document.getElementById(id)?.remove(); return true; })()`);
+  await win.executeJavaScript(pageScriptCall(REMOVE_ELEMENTS, { ids: [SHIELD_ID, SHIELD_STYLE_ID] }));
 }
 
 /**
@@ -206,34 +184,13 @@ export async function hideConnectingShield(win: PlatformWindow): Promise<void> {
  */
 export async function submitHiddenLogin(win: PlatformWindow, password: string, baseUrl?: string): Promise<HiddenLoginResult> {
   if (!password) return "no-password";
-  const result = await win.executeJavaScript(`(() => {
-  const password = ${JSON.stringify(password)};
-  const base = ${JSON.stringify(baseUrl ?? "")};
-  if (base) {
-    const here = new URL(location.href);
-    const allowed = new URL(base);
-    if (here.origin !== allowed.origin || !here.pathname.startsWith(allowed.pathname)) return "no-password";
-  }
-  const field = document.querySelector('input[type="password"]');
-  if (!field) return "no-password-field";
-  field.value = password;
-  field.dispatchEvent(new Event("input", { bubbles: true }));
-  field.dispatchEvent(new Event("change", { bubbles: true }));
-  const button = document.querySelector('button[type="submit"], input[type="submit"]');
-  const form = field.form || field.closest("form");
-  if (button) button.click();
-  else if (form) { if (typeof form.requestSubmit === "function") form.requestSubmit(); else form.submit(); }
-  else return "password-filled";
-  return "submitted";
-})()`);
+  const result = await win.executeJavaScript(pageScriptCall(HIDDEN_LOGIN, { password, base: baseUrl ?? "" }));
   return result === "no-password-field" || result === "password-filled" || result === "submitted" ? result : "no-password";
 }
 
 export async function pageStillLooksLikeLogin(win: PlatformWindow): Promise<boolean> {
   try {
-    const result = await win.executeJavaScript(
-      `(() => Boolean(document.querySelector('input[type="password"]')) || /(^|\\/)login\\/?$/.test(location.pathname.toLowerCase()))()`,
-    );
+    const result = await win.executeJavaScript(pageScriptCall(LOOKS_LIKE_LOGIN));
     return result === true;
   } catch {
     return false;
@@ -349,7 +306,7 @@ export async function createWindow(state: ShellState, session: AgentSession): Pr
     void injectLaunchIdentity(win, session)
       .then(() => timedStep("导航身份写入完成", identityStarted))
       .catch((error) => state.log.error("导航身份写入失败", error));
-    win.send("titlebar:updateStatusChanged", state.deps.services.getUpdateStatus());
+    sendUpdateStatusToWindow(win, state.deps.services.getUpdateStatus());
     if (state.platform.app.isPackaged) {
       try {
         state.deps.services.installUpdaterUiBridge?.();

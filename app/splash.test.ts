@@ -71,7 +71,7 @@ describe("splash window", () => {
   it("shows the page without an icon when the icon file is missing, and never throws", () => {
     rmSync(path.join(dir, "icons"), { recursive: true });
     const win = showSplash(platform) as FakeWindow;
-    expect(pageOf(win)).toContain('const icon = "";');
+    expect(pageOf(win)).toContain('{"icon":"",');
     const broken = createFakePlatform();
     vi.spyOn(broken.windows, "create").mockImplementation(() => {
       throw new Error("host gone");

@@ -1,6 +1,7 @@
 // The small splash window that covers the time until the first agent window shows.
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { pageScriptInlineCall } from "../executor/base/page-script.js";
 import { attachWindowDiagnostics, log } from "./log.js";
 import { APP_NAME, type AppControl, type PlatformWindow, type WindowHost, type WindowOptions } from "./platform/index.js";
 
@@ -9,6 +10,7 @@ export const SPLASH_HEIGHT = 180;
 export const SPLASH_LABEL = "splash";
 const SPLASH_BACKGROUND = "#f7f8fa";
 const PAGE_ICON_FILE = path.join("icons", "icon.png");
+const SPLASH_PAGE = new URL("./page-scripts/splash-page", import.meta.url);
 
 export interface SplashPlatform {
   readonly windows: WindowHost;
@@ -17,7 +19,6 @@ export interface SplashPlatform {
 
 /** The splash page, self-contained; the icon reaches it as a JSON literal (a data URL or ""). */
 export function splashPageHtml(iconDataUrl: string, name: string = APP_NAME): string {
-  const literal = (value: string) => JSON.stringify(value).replace(/</g, "\\u003c");
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -46,17 +47,7 @@ export function splashPageHtml(iconDataUrl: string, name: string = APP_NAME): st
 <div id="name"></div>
 <div id="spinner" role="progressbar" aria-label="loading"></div>
 <script>
-(() => {
-  const icon = ${literal(iconDataUrl)};
-  const name = ${literal(name)};
-  document.title = name;
-  document.getElementById("name").textContent = name;
-  const img = document.getElementById("icon");
-  if (icon) {
-    img.src = icon;
-    img.hidden = false;
-  }
-})();
+${pageScriptInlineCall(SPLASH_PAGE, { icon: iconDataUrl, name })};
 </script>
 </body>
 </html>

@@ -44,10 +44,14 @@ for (const folder of PRODUCT) {
 }
 
 // A page script is bundled into a page: nothing of Node or of the host program may come along.
+// The program itself loads page scripts as text through the loader, never as modules.
 function pageScriptImportProblem(file, specifier) {
   const inPageScripts = (target) => path.relative(root, target).split(path.sep).includes("page-scripts");
-  if (!inPageScripts(file)) return null;
-  if (specifier.startsWith(".") && inPageScripts(path.resolve(path.dirname(file), specifier))) return null;
+  const targetIsPageScript = specifier.startsWith(".") && inPageScripts(path.resolve(path.dirname(file), specifier));
+  if (!inPageScripts(file)) {
+    return targetIsPageScript ? `${path.relative(root, file)}: imports the page script ${specifier} as a module` : null;
+  }
+  if (targetIsPageScript) return null;
   return `${path.relative(root, file)}: a page script imports ${specifier}, which is no page script`;
 }
 

@@ -18,7 +18,8 @@ import {
   navigationScript,
   pushScript,
   removeStyleScript,
-} from "./page-scripts.js";
+  screenInfoScript,
+} from "./page-calls.js";
 import { registerProtocolClient } from "./protocol-client.js";
 import {
   createTestSecretEncryption,
@@ -746,9 +747,7 @@ class ChromiumHost {
 }
 
 async function readDisplay(page: Page): Promise<Display> {
-  const info = (await page.evaluate(
-    "({ w: screen.width, h: screen.height, ax: screen.availLeft || 0, ay: screen.availTop || 0, aw: screen.availWidth, ah: screen.availHeight, s: devicePixelRatio })",
-  )) as { w: number; h: number; ax: number; ay: number; aw: number; ah: number; s: number };
+  const info = (await page.evaluate(screenInfoScript())) as { w: number; h: number; ax: number; ay: number; aw: number; ah: number; s: number };
   return {
     id: 1,
     bounds: { x: 0, y: 0, width: info.w, height: info.h },
@@ -977,6 +976,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     screen,
     capture,
     safeStorage,
+    // A Chromium window host brings no auto-update library; the updater reports that.
+    autoUpdater: null,
     ...(testing
       ? {
           testControl: models.control as ShellTestControl,

@@ -1,9 +1,11 @@
 // Message boxes as small windows of the program's own, for a window host that has no native
 // dialogs: the page shows the text and buttons and sends back the index of the one chosen.
+import { pageScriptInlineCall } from "../../executor/base/page-script.js";
 import type { IpcMain, MessageBoxOptions, PlatformWindow, WindowHost } from "./types.js";
 
 export const MESSAGE_BOX_CHANNEL = "dialog:respond";
 
+const MESSAGE_BOX = new URL("./page-scripts/message-box", import.meta.url);
 const BRIDGE = { vantorelMessageBox: { respond: { send: MESSAGE_BOX_CHANNEL } } } as const;
 
 /** The cancel answer: the given one, else 0 as on every desktop. */
@@ -21,27 +23,12 @@ function pageHtml(options: MessageBoxOptions, buttons: string[]): string {
     cancelId: cancelAnswer(options),
     type: options.type ?? "none",
   };
-  // "<" is escaped so that no text of the box can end the script element.
-  const literal = JSON.stringify(box).replace(/</g, "\\u003c");
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title></title><style>
 body { font: 14px system-ui, sans-serif; margin: 0; padding: 20px; background: #fafaf9; color: #1c1917; }
 h1 { font-size: 15px; margin: 0 0 8px; } p { white-space: pre-wrap; margin: 0 0 16px; color: #44403c; }
 .buttons { display: flex; gap: 8px; justify-content: flex-end; } button { padding: 6px 14px; }
 </style></head><body><h1 id="message"></h1><p id="detail"></p><div class="buttons" id="buttons"></div><script>
-const box = ${literal};
-document.title = box.title;
-document.getElementById("message").textContent = box.message;
-document.getElementById("detail").textContent = box.detail;
-box.buttons.forEach((label, index) => {
-  const button = document.createElement("button");
-  button.textContent = label;
-  button.addEventListener("click", () => vantorelMessageBox.respond(index));
-  document.getElementById("buttons").append(button);
-  if (index === box.defaultId) button.focus();
-});
-document.addEventListener("keydown", (event) => {
-  if (event.key === "Escape") vantorelMessageBox.respond(box.cancelId);
-});
+${pageScriptInlineCall(MESSAGE_BOX, box)};
 </script></body></html>`;
 }
 

@@ -2,6 +2,7 @@
 // node, click-listener marking, the accessibility tree of all frames and the layout lookup of
 // the in-page collector. Every caller falls back to a locator when one of these throws.
 import type { CDPSession } from "playwright-core";
+import { pageScriptCall, pageScriptSource } from "../../executor/base/page-script.js";
 import { viewportMetricsFromLayout, type ViewportMetrics } from "./layout-metrics.js";
 
 export const REQUIRED_SNAPSHOT_STYLES = ["display", "visibility", "opacity", "cursor", "position"] as const;
@@ -9,6 +10,13 @@ export const REQUIRED_SNAPSHOT_STYLES = ["display", "visibility", "opacity", "cu
 export const JS_CLICK_ATTRIBUTE = "data-vant-jsclick";
 export const RID_ATTRIBUTE = "data-vant-rid";
 const MAX_MARKED_DOCUMENT_NODES = 10_000;
+
+const JS_CLICK = new URL("./page-scripts/js-click", import.meta.url);
+const IS_CONNECTED = new URL("./page-scripts/is-connected", import.meta.url);
+const CONTAINS_HIT = new URL("./page-scripts/contains-hit", import.meta.url);
+const FILL_ELEMENT = new URL("./page-scripts/fill-element", import.meta.url);
+const MARK_JS_CLICK = new URL("./page-scripts/mark-js-click", import.meta.url);
+
 const FALLBACK_VIEWPORT = { width: 1280, height: 720 };
 
 const MODIFIER_BITS: Readonly<Record<string, number>> = { Alt: 1, Control: 2, Meta: 4, Shift: 8 };
@@ -140,19 +148,12 @@ export async function callBackendNodeFunction<T = unknown>(
 
 export async function clickBackendNodeViaJs(client: CDPSession, backendNodeId: number): Promise<ClickResult> {
   // A node that a re-render took out of the document would take the click without any effect.
-  const connected = await callBackendNodeFunction<boolean>(client, backendNodeId, "function () { return this.isConnected === true; }");
-  if (!connected) throw new Error("backendNodeId is detached from the document");
-  await callBackendNodeFunction(client, backendNodeId, "function () { this.click(); }");
+  if ((await callBackendNodeFunction<boolean>(client, backendNodeId, pageScriptSource(IS_CONNECTED))) !== true) {
+    throw new Error("backendNodeId is detached from the document");
+  }
+  await callBackendNodeFunction(client, backendNodeId, pageScriptSource(JS_CLICK));
   return { ok: true, method: "js-click" };
 }
-
-// True when the hit node is the target or lies inside it, shadow trees included.
-const CONTAINS_HIT = `function (hit) {
-  for (let node = hit; node; node = node.parentNode || node.host || null) {
-    if (node === this) return true;
-  }
-  return false;
-}`;
 
 /**
  * Throws unless the element itself, or something inside it, is what a mouse event at the point
@@ -176,7 +177,7 @@ async function assertTargetAtPoint(
   const targetObjectId = await resolveObjectId(client, backendNodeId);
   try {
     const answer = await client.send("Runtime.callFunctionOn", {
-      functionDeclaration: CONTAINS_HIT,
+      functionDeclaration: pageScriptSource(CONTAINS_HIT),
       objectId: targetObjectId,
       arguments: [{ objectId: hitObjectId }],
       returnByValue: true,
@@ -220,46 +221,6 @@ export async function clickBackendNode(
   return { ok: true, point };
 }
 
-// Runs on the element. The prototype's value setter reaches past a framework's own instance
-// setter, so controlled inputs see the change; the value is read back to prove it took.
-const FILL_FUNCTION = `function (text) {
-  const el = this;
-  const tag = String(el.tagName || '').toLowerCase();
-  const role = String(el.getAttribute('role') || '').toLowerCase();
-  const type = String(el.getAttribute('type') || el.type || 'text').toLowerCase();
-  const blocked = ['button', 'submit', 'reset', 'checkbox', 'radio', 'file', 'hidden', 'image'];
-  const editable = el.isContentEditable || tag === 'textarea' || tag === 'select' ||
-    (tag === 'input' && !blocked.includes(type)) || role === 'textbox' || role === 'combobox';
-  if (!editable) return { ok: false, reason: 'not_editable', tag: tag, role: role };
-  try { el.focus(); } catch (error) { /* focus is a courtesy */ }
-  const formControl = tag === 'input' || tag === 'textarea' || tag === 'select';
-  let expected = text;
-  if (tag === 'select') {
-    const option = Array.from(el.options).find((o) => o.value === text) ||
-      Array.from(el.options).find((o) => o.label === text || o.text.trim() === text);
-    if (!option) return { ok: false, reason: 'no_matching_option' };
-    expected = option.value;
-  }
-  if (el.isContentEditable && !formControl) {
-    el.textContent = text;
-  } else {
-    const proto = tag === 'textarea' ? HTMLTextAreaElement.prototype
-      : tag === 'select' ? HTMLSelectElement.prototype
-      : tag === 'input' ? HTMLInputElement.prototype : null;
-    const setter = proto ? Object.getOwnPropertyDescriptor(proto, 'value').set : null;
-    if (setter) setter.call(el, expected); else el.value = expected;
-  }
-  const before = typeof InputEvent === 'function'
-    ? new InputEvent('beforeinput', { bubbles: true, cancelable: true, inputType: 'insertText', data: text })
-    : new Event('beforeinput', { bubbles: true, cancelable: true });
-  el.dispatchEvent(before);
-  el.dispatchEvent(new Event('input', { bubbles: true }));
-  el.dispatchEvent(new Event('change', { bubbles: true }));
-  const actual = el.isContentEditable && !formControl ? el.textContent : el.value;
-  if (actual !== expected) return { ok: false, reason: 'value_mismatch' };
-  return { ok: true };
-}`;
-
 interface FillAnswer {
   ok: boolean;
   reason?: string;
@@ -273,7 +234,7 @@ export async function fillBackendNode(
   text: string,
 ): Promise<{ ok: true; method: "cdp-node-fill" }> {
   await scrollIntoView(client, backendNodeId);
-  const answer = await callBackendNodeFunction<FillAnswer>(client, backendNodeId, FILL_FUNCTION, [String(text)]);
+  const answer = await callBackendNodeFunction<FillAnswer>(client, backendNodeId, pageScriptSource(FILL_ELEMENT), [String(text)]);
   if (!answer?.ok) {
     const reason = answer?.reason;
     if (reason === "no_matching_option") throw new Error(`no option matches the value or label: ${text}`);
@@ -283,27 +244,11 @@ export async function fillBackendNode(
   return { ok: true, method: "cdp-node-fill" };
 }
 
-const MARK_JS_CLICK_EXPRESSION = `(() => {
-  if (typeof getEventListeners !== 'function') return { ok: false, reason: 'no_getEventListeners' };
-  const all = document.querySelectorAll('*');
-  if (all.length > ${MAX_MARKED_DOCUMENT_NODES}) return { ok: false, reason: 'too_many_nodes', count: all.length };
-  const kinds = ['click', 'mousedown', 'mouseup', 'pointerdown', 'pointerup'];
-  let count = 0;
-  for (const el of all) {
-    const listeners = getEventListeners(el);
-    if (kinds.some((kind) => listeners[kind] && listeners[kind].length > 0)) {
-      el.setAttribute('${JS_CLICK_ATTRIBUTE}', '1');
-      count += 1;
-    }
-  }
-  return { ok: true, count: count };
-})()`;
-
 export type MarkJsClickResult = { ok: true; count: number } | { ok: false; reason: string; count?: number };
 
 export async function markJsWithClickElements(client: CDPSession): Promise<MarkJsClickResult> {
   const answer = await client.send("Runtime.evaluate", {
-    expression: MARK_JS_CLICK_EXPRESSION,
+    expression: pageScriptCall(MARK_JS_CLICK, { attribute: JS_CLICK_ATTRIBUTE, maxNodes: MAX_MARKED_DOCUMENT_NODES }),
     includeCommandLineAPI: true,
     returnByValue: true,
   });

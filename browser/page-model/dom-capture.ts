@@ -1,5 +1,6 @@
 // The capture half of the DevTools page recogniser: one parallel round of protocol calls over a
 // page or frame session, and the lookup tables keyed by backend node id built from the answers.
+import { pageScriptCall } from "../../executor/base/page-script.js";
 import { viewportMetricsFromLayout } from "./layout-metrics.js";
 
 /** Any DevTools session: the automation library's session, or a stand-in in tests. */
@@ -28,6 +29,10 @@ export const INTERACTIVE_ROLES: ReadonlySet<string> = new Set([
   "button", "cell", "checkbox", "combobox", "gridcell", "link", "listbox", "menuitem", "option", "radio",
   "row", "search", "searchbox", "slider", "spinbutton", "switch", "tab", "textbox", "treeitem",
 ]);
+
+const LISTENER_SCAN = new URL("./page-scripts/listener-scan", import.meta.url);
+const DOCUMENT_KEY = new URL("./page-scripts/document-key", import.meta.url);
+const DEVICE_PIXEL_RATIO = new URL("./page-scripts/device-pixel-ratio", import.meta.url);
 
 export const JS_EVENT_NAMES = Object.freeze(["click", "mousedown", "mouseup", "pointerdown", "pointerup"]);
 
@@ -391,7 +396,7 @@ function copyScanResult(result: JsListenerScanResult): JsListenerScanResult {
 export async function jsListenerDocumentKey(client: CdpSender): Promise<string> {
   try {
     const answer = await client.send("Runtime.evaluate", {
-      expression: "String(document.URL) + '\\u0000' + String((performance && performance.timeOrigin) || 0)",
+      expression: pageScriptCall(DOCUMENT_KEY),
       returnByValue: true,
     });
     const value = answer?.result?.value;
@@ -402,8 +407,8 @@ export async function jsListenerDocumentKey(client: CdpSender): Promise<string> 
 }
 
 // Runs in the page with the console command-line API, which provides getEventListeners.
-function listenerScanSource(settings: JsListenerScanSettings): string {
-  const config = JSON.stringify({
+function listenerScanCall(settings: JsListenerScanSettings): string {
+  return pageScriptCall(LISTENER_SCAN, {
     discoveryNodeBudget: settings.discoveryNodeBudget,
     matchBudget: settings.matchBudget,
     nodeBudget: settings.nodeBudget,
@@ -412,73 +417,6 @@ function listenerScanSource(settings: JsListenerScanSettings): string {
     interactiveTags: [...INTERACTIVE_TAGS],
     interactiveRoles: [...INTERACTIVE_ROLES],
   });
-  return `(() => {
-  const config = ${config};
-  if (typeof getEventListeners !== "function") {
-    return { elements: null, scanned: 0, candidateNodes: 0, totalNodes: 0, prefilteredNodes: 0, elapsedMs: 0, reason: "unavailable", timedOut: false, discoveryTruncated: false };
-  }
-  const started = performance.now();
-  const skipTags = new Set(["script", "style", "link", "meta", "template", "noscript", "head", "title", "base", "source", "track"].concat(config.interactiveTags));
-  const roles = new Set(config.interactiveRoles);
-  const knownAttributes = ["onclick", "onmousedown", "onmouseup", "onkeydown", "onkeyup", "tabindex", "contenteditable"];
-  const priorityTags = new Set(["li", "td", "tr", "svg", "path", "img"]);
-  const priorityAttributes = ["data-action", "data-testid", "data-test", "data-cy", "aria-label"];
-  const roots = [document];
-  const seen = new Set();
-  const priority = [];
-  const fallback = [];
-  let totalNodes = 0;
-  let discoveryTruncated = false;
-  discovery: for (let r = 0; r < roots.length; r++) {
-    const all = roots[r].querySelectorAll("*");
-    for (let i = 0; i < all.length; i++) {
-      const el = all[i];
-      if (seen.has(el)) continue;
-      seen.add(el);
-      totalNodes += 1;
-      if (totalNodes > config.discoveryNodeBudget) { totalNodes -= 1; discoveryTruncated = true; break discovery; }
-      if (el.shadowRoot) roots.push(el.shadowRoot);
-      const tag = String(el.localName || el.tagName || "").toLowerCase();
-      if (tag === "iframe" || tag === "frame") {
-        try { if (el.contentDocument) roots.push(el.contentDocument); } catch (e) {}
-      }
-      if (skipTags.has(tag)) continue;
-      const role = String(el.getAttribute("role") || "").toLowerCase();
-      if (role && roles.has(role)) continue;
-      if (knownAttributes.some((name) => el.hasAttribute(name))) continue;
-      if (priorityTags.has(tag) || el.id || el.getAttribute("class") || priorityAttributes.some((name) => el.hasAttribute(name))) priority.push(el);
-      else fallback.push(el);
-    }
-  }
-  const candidates = priority.concat(fallback);
-  const elements = [];
-  let scanned = 0;
-  let reason = "";
-  let timedOut = false;
-  for (let i = 0; i < candidates.length; i++) {
-    if (performance.now() - started >= config.timeBudgetMs) { reason = "time_budget"; timedOut = true; break; }
-    if (scanned >= config.nodeBudget) { reason = "node_budget"; break; }
-    scanned += 1;
-    let listeners = null;
-    try { listeners = getEventListeners(candidates[i]); } catch (e) { listeners = null; }
-    if (listeners && config.events.some((name) => Array.isArray(listeners[name]) && listeners[name].length > 0)) {
-      elements.push(candidates[i]);
-      if (elements.length >= config.matchBudget) { reason = "match_budget"; break; }
-    }
-  }
-  if (!reason) reason = discoveryTruncated ? "discovery_budget" : "complete";
-  return {
-    elements,
-    scanned,
-    candidateNodes: candidates.length,
-    totalNodes,
-    prefilteredNodes: Math.max(0, totalNodes - candidates.length),
-    elapsedMs: Math.round((performance.now() - started) * 100) / 100,
-    reason,
-    timedOut,
-    discoveryTruncated,
-  };
-})()`;
 }
 
 export async function describeBackendNodeIds(
@@ -528,7 +466,7 @@ export async function collectJsListenerBackendIds(
   }
 
   const answer = await client.send("Runtime.evaluate", {
-    expression: listenerScanSource(settings),
+    expression: listenerScanCall(settings),
     includeCommandLineAPI: true,
     returnByValue: false,
   });
@@ -655,7 +593,7 @@ export async function captureBrowserDomTrees(client: CdpSender, options: Capture
     optional(
       "device_pixel_ratio",
       async () => {
-        const answer = await client.send("Runtime.evaluate", { expression: "window.devicePixelRatio || 1", returnByValue: true });
+        const answer = await client.send("Runtime.evaluate", { expression: pageScriptCall(DEVICE_PIXEL_RATIO), returnByValue: true });
         const value = Number(answer?.result?.value);
         return Number.isFinite(value) && value !== 0 ? value : 1;
       },

@@ -2,6 +2,7 @@
 // into a step aimed at one live element, checks that the element is still the one the agent
 // saw, and re-finds it in a fresh snapshot by its fingerprint when it is not.
 import type { Locator, Page } from "playwright-core";
+import { pageScriptFunction, pageScriptSource } from "../../executor/base/page-script.js";
 import { isRecord } from "../../executor/base/values.js";
 import { browserCdpClientForSnapshotItem } from "../sessions/browser-cdp-target.js";
 import { browserLocator } from "../sessions/browser-locator.js";
@@ -280,66 +281,8 @@ export function browserRefPageStillCurrent(entry: BrowserSnapshotEntry | null | 
 // ---------------------------------------------------------------------------------------------
 // Live element info
 
-// Runs in the page on the locator's first match; it must stay self-contained.
-const LOCATOR_INFO_SOURCE = String.raw`function (element) {
-  function clean(value, max) {
-    return String(value === undefined || value === null ? '' : value).replace(/\s+/g, ' ').trim().slice(0, max);
-  }
-  var tag = String(element.tagName || '').toLowerCase();
-  var type = String(element.getAttribute('type') || '').toLowerCase();
-  var explicitRole = clean(element.getAttribute('role'), 80).toLowerCase();
-  var buttonInput = tag === 'input' && (type === 'button' || type === 'submit' || type === 'reset');
-  var role = '';
-  if (explicitRole) role = explicitRole;
-  else if (tag === 'button') role = 'button';
-  else if (tag === 'a') role = 'link';
-  else if (tag === 'textarea') role = 'textbox';
-  else if (tag === 'select') role = 'combobox';
-  else if (tag === 'input') role = buttonInput ? 'button' : type === 'checkbox' ? 'checkbox' : type === 'radio' ? 'radio' : 'textbox';
-  else if (element.isContentEditable) role = 'textbox';
-
-  var parts = [];
-  function add(value) {
-    var cleaned = clean(value, 180);
-    if (cleaned && parts.indexOf(cleaned) < 0) parts.push(cleaned);
-  }
-  add(element.getAttribute('aria-label'));
-  var labelledBy = clean(element.getAttribute('aria-labelledby'), 1000);
-  if (labelledBy) {
-    labelledBy.split(' ').forEach(function (id) {
-      var named = document.getElementById(id);
-      if (named) add(named.innerText || named.textContent);
-    });
-  }
-  var ownId = element.getAttribute('id');
-  var root = element.getRootNode ? element.getRootNode() : document;
-  if (ownId && root && typeof root.querySelectorAll === 'function') {
-    var escaped = window.CSS && CSS.escape ? CSS.escape(ownId) : ownId.replace(/["\\]/g, '\\$&');
-    root.querySelectorAll('label[for="' + escaped + '"]').forEach(function (label) {
-      add(label.innerText || label.textContent);
-    });
-  }
-  add(element.getAttribute('placeholder'));
-  add(element.getAttribute('title'));
-  if (buttonInput) add(element.value);
-  if (tag !== 'input' && tag !== 'textarea' && tag !== 'select') add(element.innerText || element.textContent);
-
-  var rect = element.getBoundingClientRect();
-  var style = window.getComputedStyle(element);
-  var opacity = parseFloat(style.opacity);
-  var visible = rect.width > 0 && rect.height > 0 && style.visibility !== 'hidden' && style.display !== 'none' &&
-    !(opacity === 0);
-  var disabled = (typeof element.matches === 'function' && element.matches(':disabled')) ||
-    element.getAttribute('aria-disabled') === 'true';
-  var nonTextInput = ['button', 'submit', 'reset', 'checkbox', 'radio', 'file', 'hidden', 'image'];
-  var editable = element.isContentEditable || tag === 'textarea' || tag === 'select' ||
-    (tag === 'input' && nonTextInput.indexOf(type) < 0) || role === 'textbox' || role === 'combobox';
-  return { tag: tag, type: type, role: role, text: clean(parts.join(' '), 180), visible: visible, enabled: !disabled,
-    editable: Boolean(editable) };
-}`;
-
-// The library sends a function's own source text to the page, so this carries the string above.
-const measureLocatorInfo = new Function(`return (${LOCATOR_INFO_SOURCE});`)() as (element: Element) => BrowserLocatorInfo;
+const LOCATOR_INFO = new URL("./page-scripts/locator-info", import.meta.url);
+const IS_CONNECTED = new URL("./page-scripts/is-connected", import.meta.url);
 
 function infoTimeout(timeout: unknown, fallback: number): number {
   const n = finiteNumber(timeout);
@@ -351,7 +294,7 @@ export async function browserLocatorCurrentInfo(locator: Locator, timeout: unkno
   const ms = infoTimeout(timeout, INFO_TIMEOUT_DEFAULT_MS);
   const first = locator.first();
   await first.waitFor({ state: "attached", timeout: ms });
-  return first.evaluate(measureLocatorInfo, undefined, { timeout: ms });
+  return first.evaluate(pageScriptFunction<Element, BrowserLocatorInfo>(LOCATOR_INFO), undefined, { timeout: ms });
 }
 
 function validationInfoTimeout(timeout: unknown): number {
@@ -416,7 +359,7 @@ async function backendNodeConnected(page: Page, item: BrowserSnapshotElement, ba
   try {
     const answer = (await client.send("Runtime.callFunctionOn", {
       objectId,
-      functionDeclaration: "function () { return this.isConnected === true; }",
+      functionDeclaration: pageScriptSource(IS_CONNECTED),
       returnByValue: true,
     })) as { result?: { value?: unknown } };
     return answer.result?.value === true;

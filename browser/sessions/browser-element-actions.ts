@@ -14,10 +14,19 @@ import { browserLocator } from "./browser-locator.js";
 import { withBrowserPageInput } from "./browser-page-input.js";
 import { browserCdpActionsEnabled } from "./browser-switches.js";
 import { browserStepAction } from "./browser-tool-schema.js";
-import type { EditorRootProbe } from "./page-scripts/editor-root-probe.js";
-import type { InputEventsArg } from "./page-scripts/input-events.js";
 
 type Step = Readonly<Record<string, unknown>>;
+
+/** The answers and arguments of the page scripts below, as they cross into the page. */
+interface EditorRootProbe {
+  rootLike: boolean;
+  editable: boolean;
+}
+interface InputEventsArg {
+  text: string;
+  input: boolean;
+  change: boolean;
+}
 
 export const BROWSER_MISSING_TARGET_MESSAGE = "selector/role/label/placeholder/locator_text required";
 

@@ -11,9 +11,15 @@ import type { BrowserSnapshot, BrowserSnapshotEntry } from "../page-model/snapsh
 import { browserSnapshotRawRequested, browserSnapshotResult } from "../page-model/snapshot-text.js";
 import { buildBrowserStateSummary } from "../page-model/state-summary.js";
 import { browserLocator } from "./browser-locator.js";
-import type { PageLink } from "./page-scripts/page-links.js";
 
 type Step = Readonly<Record<string, unknown>>;
+
+/** One link as the page script reports it. */
+interface PageLink {
+  text: string;
+  href: string;
+  target: string;
+}
 
 const PAGE_LINKS = new URL("./page-scripts/page-links", import.meta.url);
 const OUTER_HTML = new URL("./page-scripts/outer-html", import.meta.url);

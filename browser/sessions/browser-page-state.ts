@@ -6,7 +6,6 @@ import { pageScriptCall } from "../../executor/base/page-script.js";
 import { clampInt, isRecord } from "../../executor/base/values.js";
 import type { BrowserSessionEntry } from "./browser-session-entry.js";
 import { makeBrowserPageCurrent } from "./browser-watchers.js";
-import type { PageStateCounts } from "./page-scripts/page-state-probe.js";
 
 const PAGE_STATE_PROBE = new URL("./page-scripts/page-state-probe", import.meta.url);
 
@@ -30,6 +29,13 @@ export type BrowserPageEntry = Pick<
   Partial<BrowserSessionEntry>;
 
 type Step = Readonly<Record<string, unknown>>;
+
+/** The counts the page probe answers. */
+interface PageStateCounts {
+  actionable_count: number;
+  dialog_count: number;
+  menu_count: number;
+}
 
 export const BROWSER_STEP_TIMEOUT_MAX_MS = 120_000;
 export const ACTIONABLE_CHANGE_THRESHOLD = 2;

@@ -9,9 +9,16 @@ import { ignoreTimeout, sleepMs } from "../../executor/base/waits.js";
 import { browserAdapterActionNeedsSmartWait } from "./browser-adapters.js";
 import { browserStepTimeout, type BrowserPageState } from "./browser-page-state.js";
 import type { BrowserSessionEntry } from "./browser-session-entry.js";
-import type { DomQuietArg, DomQuietOutcome } from "./page-scripts/dom-quiet.js";
 
 type Step = Readonly<Record<string, unknown>>;
+
+/** What the DOM-quiet page script takes and answers. */
+interface DomQuietArg {
+  minMs: number;
+  quietMs: number;
+  timeoutMs: number;
+}
+export type DomQuietOutcome = "quiet" | "timeout" | "unobservable";
 
 const DOM_QUIET = new URL("./page-scripts/dom-quiet", import.meta.url);
 

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { runInNewContext } from "node:vm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { pageScriptCall, pageScriptFunction, pageScriptSource, resetPageScriptCache } from "./page-script.js";
+import { pageScriptCall, pageScriptFunction, pageScriptInlineCall, pageScriptSource, resetPageScriptCache } from "./page-script.js";
 
 let dir = "";
 
@@ -30,8 +30,11 @@ describe("page scripts", () => {
     ["a plain name", "Ada", "hello Ada"],
     ["quotes and a closing script tag", `"</script>'\``, `hello "</script>'\``],
     ["line separators", "a\u2028b", "hello a\u2028b"],
-  ])("bundles a source entry with its imports and passes %s as JSON", (_name, name, expected) => {
+  ])("bundles a source entry with its imports and passes %s as JSON, also inside a script element", (_name, name, expected) => {
     expect(runInNewContext(pageScriptCall(entry("greet"), { name }))).toBe(expected);
+    const inline = pageScriptInlineCall(entry("greet"), { name });
+    expect(runInNewContext(inline)).toBe(expected);
+    expect(inline).not.toMatch(/<\/script/i);
   });
 
   it("prefers the built bundle beside the caller over the source", () => {

@@ -69,6 +69,15 @@ export function pageScriptCall(entry: URL | string, arg?: unknown): string {
 }
 
 /**
+ * The same call as the text of an inline script element of a page the program writes: "<" of the
+ * argument is written as an escape, so no value can end the element (the bundler escapes
+ * "</script" in the code itself).
+ */
+export function pageScriptInlineCall(entry: URL | string, arg?: unknown): string {
+  return `(${pageScriptSource(entry)})(${JSON.stringify(arg ?? null).replace(/</g, "\\u003c")})`;
+}
+
+/**
  * A stand-in for APIs that take a function and send its source text to the page, such as
  * Playwright's `locator.evaluate`: its text is the page script. Calling it in Node throws.
  */

@@ -5,10 +5,12 @@ import { pageScriptCall } from "../../../executor/base/page-script.js";
 import { err, ok, type ToolResult } from "../../../executor/base/tool-result.js";
 import { ignoreTimeout, sleepMs } from "../../../executor/base/waits.js";
 import { withBrowserPageInput } from "../browser-page-input.js";
-import type { EditorAnswer } from "../page-scripts/wordpress-editor.js";
-import type { PublishAnswer } from "../page-scripts/wordpress-publish-post.js";
 
 type Step = Readonly<Record<string, unknown>>;
+
+/** What the editor's page scripts answer. */
+type EditorAnswer = { ok: true } | { ok: false; reason: string };
+type PublishAnswer = { viaApi: true } | { viaApi: false; reason: string };
 
 const SET_POST = new URL("../page-scripts/wordpress-set-post", import.meta.url);
 const PUBLISH_POST = new URL("../page-scripts/wordpress-publish-post", import.meta.url);

@@ -1,0 +1,3 @@
+import { clearMarks } from "./inpage-library.js";
+
+export default clearMarks;

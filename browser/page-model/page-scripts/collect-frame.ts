@@ -1,0 +1,3 @@
+import { collectFrame } from "./inpage-library.js";
+
+export default collectFrame;

@@ -1,0 +1,3 @@
+import { collectPage } from "./inpage-library.js";
+
+export default collectPage;

@@ -1,0 +1,3 @@
+import { listFrames } from "./inpage-library.js";
+
+export default listFrames;

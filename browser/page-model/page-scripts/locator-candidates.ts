@@ -1,0 +1,3 @@
+import { locatorCandidates } from "./inpage-library.js";
+
+export default locatorCandidates;
