@@ -1,7 +1,7 @@
 // The page snapshot and element records that both collectors produce and every browser tool
 // reads. Key order matters: the JSON text of a snapshot is what the remote model sees.
 import type { BrowserContext, Page } from "playwright-core";
-import type { BrowserPageState } from "../sessions/browser-pages.js";
+import type { BrowserPageListItem } from "../sessions/browser-pages.js";
 
 /** Written into every snapshot, whichever collector made it. */
 export const BROWSER_SNAPSHOT_VERSION = 2;
@@ -252,7 +252,7 @@ export interface BrowserStateSummary {
   session: string;
   url: string;
   title: string;
-  tabs: BrowserPageState[];
+  tabs: BrowserPageListItem[];
   current_page_index: number;
   visible_text: string;
   interactive_elements: SelectorMapEntry[];
