@@ -76,6 +76,9 @@ const UNCERTAIN_OUTCOME_CODES: readonly string[] = [
   "BROWSER_USE_REQUEST_TIMEOUT",
   "BROWSER_USE_WRITE_FAILED",
 ];
+const HELPER_GONE_CODES: readonly string[] = ["BROWSER_USE_HELPER_EXITED", "BROWSER_USE_HELPER_NOT_RUNNING", "BROWSER_USE_WRITE_FAILED"];
+/** How long a status question that lost its helper waits for the exit to be handled. */
+const HELPER_GONE_WAIT_MS = 1_000;
 const CONSENTING_DECISIONS: readonly unknown[] = ["allow", "allow-save"];
 const SESSION_OPTION_KEYS: readonly string[] = ["tab_ref", "capture_type", "full_page"];
 const LOCAL_ACTION_OPTION_KEYS: readonly string[] = ["action_id", "manifest_sha256", "args"];
@@ -1141,27 +1144,38 @@ export class BrowserUseSidecar {
     };
   }
 
+  /** The status of a task whose helper died before it ended, or null. */
+  private failedTaskStatus(taskId: string, cursor: number): BrowserUseTaskStatus | null {
+    const terminalError = this.taskTerminalErrors.get(taskId);
+    if (!terminalError) return null;
+    return this.localStatus(taskId, cursor, {
+      status: "failed",
+      browser_open: false,
+      browser_retained: false,
+      cleanup_status: this.taskCleanupStatuses.get(taskId) ?? "failed",
+      error: { ...terminalError },
+      control_plane_error: terminalError.code,
+    });
+  }
+
   async statusTask(taskId: unknown, options: TaskOperationOptions = {}): Promise<BrowserUseTaskStatus> {
     const { id } = this.assertOwner(taskId, options);
     const cursor = clampInt(options.after_seq, 0, 0, MAX_EVENT_SEQ);
-    const terminalError = this.taskTerminalErrors.get(id);
-    if (terminalError) {
-      // The helper that ran the task is gone; a new one would not know it.
-      return this.localStatus(id, cursor, {
-        status: "failed",
-        browser_open: false,
-        browser_retained: false,
-        cleanup_status: this.taskCleanupStatuses.get(id) ?? "failed",
-        error: { ...terminalError },
-        control_plane_error: terminalError.code,
-      });
-    }
+    // The helper that ran the task is gone; a new one would not know it.
+    const failedLocally = this.failedTaskStatus(id, cursor);
+    if (failedLocally) return failedLocally;
     await this.ensureStarted();
+    const helper = this.child;
     let reply: unknown;
     try {
       reply = await this.request("task.status", { task_id: id, after_seq: cursor });
     } catch (caught) {
       const error = asBrowserUseError(caught);
+      // The helper died while the question was out (a write can fail before its exit is seen):
+      // once the exit is handled the task has failed, and that is the answer.
+      if (helper && HELPER_GONE_CODES.includes(error.code)) await whenSettled(helper.whenHandled, HELPER_GONE_WAIT_MS);
+      const failedMeanwhile = this.failedTaskStatus(id, cursor);
+      if (failedMeanwhile) return failedMeanwhile;
       if (error.code !== "BROWSER_USE_REQUEST_TIMEOUT") throw error;
       const open = this.taskBrowserOpen.get(id) === true;
       return this.localStatus(id, cursor, {
