@@ -12,6 +12,7 @@ import { APP_NAME } from "./platform/types.js";
 import { activeSession, liveWindow, type AgentSession, type ShellState } from "./shell-state.js";
 import { appIcon, buildAppMenu, showSetup, updateTray } from "./tray-menu.js";
 import { TITLEBAR_BRIDGE, injectLaunchIdentity, injectTitlebar, notifyAgentListChanged, registerTitlebarIpc } from "./titlebar-channels.js";
+import { sendUpdateStatusToWindow } from "./update-services.js";
 
 export const AUTH_PRIMING_TIMEOUT_MS = 8000;
 export const SHIELD_ID = "vt-connect-shield";
@@ -305,7 +306,7 @@ export async function createWindow(state: ShellState, session: AgentSession): Pr
     void injectLaunchIdentity(win, session)
       .then(() => timedStep("导航身份写入完成", identityStarted))
       .catch((error) => state.log.error("导航身份写入失败", error));
-    win.send("titlebar:updateStatusChanged", state.deps.services.getUpdateStatus());
+    sendUpdateStatusToWindow(win, state.deps.services.getUpdateStatus());
     if (state.platform.app.isPackaged) {
       try {
         state.deps.services.installUpdaterUiBridge?.();

@@ -147,6 +147,7 @@ export function handleSecondInstance(state: ShellState, argv: readonly string[])
 
 export function beforeQuit(state: ShellState): void {
   state.quitting = true;
+  void state.deps.services.stopToolServer().catch((error) => state.log.error("本地工具进程停止失败", error));
   void state.deps.services.shutdownBrowserUseRuntime().catch((error) => state.log.error("browser-use Sidecar 关闭失败", error));
   void state.deps.services.shutdownWindowsComputerRuntime().catch((error) => state.log.error("Windows Computer Sidecar 关闭失败", error));
   for (const session of state.sessions.values()) {

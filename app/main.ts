@@ -12,10 +12,9 @@ import {
   shutdownBrowserUseRuntime,
   shutdownWindowsComputerRuntime,
   startRelayClient,
-  stopAllManagedProcesses,
+  stopToolServer,
 } from "../executor/index.js";
 import { BrowserSecretBroker } from "../browser-agent/secret-broker.js";
-import { currentUpdateStatus, loadUpdater } from "../updates/updater.js";
 import { registerAccountChannels } from "./account-channels.js";
 import { dialogApprove } from "./approval-dialog.js";
 import { browserUseInteractionHandler } from "./browser-use-interaction.js";
@@ -34,9 +33,10 @@ import { describe, log, setLogFolder } from "./log.js";
 import { connect } from "./agent-sessions.js";
 import { runMainProcess } from "./main-process.js";
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from "./platform/chromium-platform.js";
-import type { DesktopPlatform, PlatformWindow } from "./platform/types.js";
-import { activeSession, createShellState, type ShellDeps, type ShellState } from "./shell-state.js";
+import { createShellState, type ShellDeps, type ShellState } from "./shell-state.js";
 import { closeSplash, showSplash } from "./splash.js";
+import { appIcon } from "./tray-menu.js";
+import { createShellUpdates, updateServices, type ShellUpdates } from "./update-services.js";
 
 const MODULE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
 
@@ -53,31 +53,6 @@ export function programVersion(folder: string = MODULE_FOLDER): string {
   }
 }
 
-export const UPDATE_CHECK_FAILED_TITLE = "检查更新失败";
-
-/**
- * The manual update check of a build without an update library: says so in a warning box over
- * the source window, else the focused window, else the active agent's window.
- */
-export function manualCheckForUpdates(
-  platform: DesktopPlatform,
-  sourceWindow?: PlatformWindow | null,
-  activeWindow: () => PlatformWindow | null | undefined = () => null,
-): void {
-  const live = (win: PlatformWindow | null | undefined) => (win && !win.isDestroyed() ? win : null);
-  const parent = live(sourceWindow) ?? live(platform.windows.focused()) ?? live(activeWindow());
-  void platform.dialogs
-    .showMessageBox(parent, {
-      type: "warning",
-      title: UPDATE_CHECK_FAILED_TITLE,
-      message: "暂时无法检查更新。",
-      detail: describe(new Error("这个版本没有内置更新组件")),
-      buttons: ["知道了"],
-    })
-    .catch(() => {});
-}
-
-
 export interface DesktopProgramOptions {
   platform?: ChromiumPlatformOptions;
   /** The folder of the program's own files; default the folder of this module. */
@@ -90,6 +65,8 @@ export interface DesktopProgram {
   /** Hands saved website logins to browser-use tasks after the user's approval. */
   browserSecretBroker: BrowserSecretBroker;
   platform: ChromiumPlatform;
+  /** The updater and the update dialog of this process. */
+  updates: ShellUpdates;
   running: boolean;
 }
 
@@ -118,6 +95,7 @@ export async function startDesktopProgram(options: DesktopProgramOptions = {}): 
     connection: { log, accountSiteUrls: () => accountSiteUrls(wordpressDesktopConfig(accountDeps)) },
   };
   const logins = new AccountLogins(accountDeps);
+  const updates = createShellUpdates({ platform, state: () => state, appFolder, appIcon: () => appIcon(state), log, env });
 
   const deps: ShellDeps = {
     platform,
@@ -129,16 +107,8 @@ export async function startDesktopProgram(options: DesktopProgramOptions = {}): 
       abortBrowserUseInteractionsForOwner,
       shutdownBrowserUseRuntime,
       shutdownWindowsComputerRuntime,
-      getUpdateStatus: () => ({ ...currentUpdateStatus() }),
-      startUpdateCheck: (win) => {
-        // The updater reports its progress as status; a build without one has nothing to check.
-        try {
-          void loadUpdater().check(win).catch(() => {});
-        } catch {
-          // No update library in this build.
-        }
-      },
-      manualCheckForUpdates: (win) => manualCheckForUpdates(platform, win, () => activeSession(state)?.win),
+      stopToolServer,
+      ...updateServices(updates),
     },
     splash: { show: () => void showSplash(platform), close: () => closeSplash() },
     approve: (session, tool, args, approvalOptions) => dialogApprove(deps, session, tool, args, approvalOptions),
@@ -147,6 +117,7 @@ export async function startDesktopProgram(options: DesktopProgramOptions = {}): 
   };
   state = createShellState(deps);
   state.accountLogins = logins;
+  updates.installUpdaterUiBridge();
   hideFromToolProcesses(...SECRET_RUNTIME_ENV_NAMES);
   const browserSecretBroker = new BrowserSecretBroker({
     loadCredential: (ref: string) => openStore().getBrowserCredential(ref),
@@ -157,8 +128,6 @@ export async function startDesktopProgram(options: DesktopProgramOptions = {}): 
   setBrowserUseInteractionHandler(
     browserUseInteractionHandler({ host: deps, sessions: () => state.sessions.values(), broker: browserSecretBroker, log }),
   );
-  // Long-running processes that tools started end with the program.
-  platform.app.on("before-quit", () => void stopAllManagedProcesses());
 
   const running = await runMainProcess(state, {
     applyConfig: () => {
@@ -170,7 +139,7 @@ export async function startDesktopProgram(options: DesktopProgramOptions = {}): 
     logPath: () => log.path(),
     registerChannels: (shell) => registerAccountChannels(shell, logins, accountDeps),
   });
-  return { state, platform, running, browserSecretBroker };
+  return { state, platform, running, browserSecretBroker, updates };
 }
 
 /** Windows consoles print UTF-8 only after switching their code page. */

@@ -61,6 +61,8 @@ export interface ShellServices {
   abortBrowserUseInteractionsForOwner(desktopClientId: string): void;
   shutdownBrowserUseRuntime(): Promise<void>;
   shutdownWindowsComputerRuntime(): Promise<void>;
+  /** Stops what the tool server holds: managed processes with their groups, then the runtimes. */
+  stopToolServer(): Promise<void>;
   /** The updater's current status for a newly shown window. */
   getUpdateStatus(): Record<string, unknown>;
   manualCheckForUpdates(sourceWindow?: PlatformWindow | null): void;

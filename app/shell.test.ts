@@ -261,7 +261,7 @@ describe("links, restore, second start and quit", () => {
     await h.platform.app.quit();
     expect(h.relays[0]!.stopped).toBe(true);
     expect(h.saved.host).toBe(instance.baseUrl);
-    expect(h.services).toEqual(expect.arrayContaining(["shutdown browser-use", "shutdown windows-computer"]));
+    expect(h.services).toEqual(expect.arrayContaining(["stop tool server", "shutdown browser-use", "shutdown windows-computer"]));
   });
 
   it("stops at start when another instance holds the lock", async () => {

@@ -216,7 +216,7 @@ describe("injection", () => {
     const script = win.scripts.at(-1)!;
     expect(script).toContain(JSON.stringify(session.label));
     expect(win.getTitle()).toBe("Vantorel · 写作助手 · alice — 专业版 · 到期 2027-01-01（剩余 0 天）");
-    expect(win.page.pushes.at(-1)).toEqual({ channel: "titlebar:updateStatusChanged", payload: { state: "idle" } });
+    expect(win.page.pushes.at(-1)).toEqual({ channel: "titlebar:updateStatusChanged", payload: expect.objectContaining({ state: "idle", percent: null, version: "" }) });
     await settle();
   });
 

@@ -8,6 +8,7 @@ import { liveWindow, type AgentSession, type ShellState } from "./shell-state.js
 import { logoutSession } from "./agent-window.js";
 import { focusSession, sessionStateWord, showSetup } from "./tray-menu.js";
 import { launchIdentityScript, titlebarScript } from "./titlebar-script.js";
+import { sendUpdateStatusToWindow } from "./update-services.js";
 
 export { infoLabel, titlebarIdentity, userFacingAgentName } from "./agent-labels.js";
 
@@ -399,7 +400,7 @@ export async function injectTitlebar(state: ShellState, win: PlatformWindow, ses
   } catch {
     // The native title is cosmetic.
   }
-  if (!win.isDestroyed()) win.send("titlebar:updateStatusChanged", state.deps.services.getUpdateStatus());
+  sendUpdateStatusToWindow(win, state.deps.services.getUpdateStatus());
 }
 
 export async function injectLaunchIdentity(win: PlatformWindow, session: AgentSession): Promise<void> {

@@ -31,11 +31,15 @@ export function toolKey(tool: string): string {
   return String(tool).trim();
 }
 
-export function paramKey(tool: string, args: Record<string, unknown>): string {
+/**
+ * The key of a tool with exactly these arguments, or null when they cannot be turned into
+ * JSON: such a call never matches a remembered decision, so the user is asked each time.
+ */
+export function paramKey(tool: string, args: Record<string, unknown>): string | null {
   try {
     return `${tool}:${JSON.stringify(args)}`;
   } catch {
-    return tool;
+    return null;
   }
 }
 
@@ -77,7 +81,8 @@ export async function authorize(
   const { memory, signal } = options;
   if (memory.allowAll) return "allow";
   if (memory.tools.has(toolKey(tool))) return "allow";
-  if (memory.params.has(paramKey(tool, args))) return "allow";
+  const key = paramKey(tool, args);
+  if (key !== null && memory.params.has(key)) return "allow";
   if (!toolRequiresLocalApproval(tool, options.catalogue)) return "allow";
   const approveFn = options.approveFn;
   if (!approveFn || signal.aborted) return "deny";
@@ -102,8 +107,10 @@ export function rememberDecision(
   tool: string,
   args: Record<string, unknown>,
 ): void {
-  if (decision === "allow-session") memory.params.add(paramKey(tool, args));
-  else if (decision === "allow-tool-session") memory.tools.add(toolKey(tool));
+  if (decision === "allow-session") {
+    const key = paramKey(tool, args);
+    if (key !== null) memory.params.add(key);
+  } else if (decision === "allow-tool-session") memory.tools.add(toolKey(tool));
   else if (decision === "allow-all-session") memory.allowAll = true;
 }
 

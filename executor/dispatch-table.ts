@@ -10,6 +10,7 @@ import {
   localFileMove,
   localFileStat,
   localPatchFile,
+  readTextFile,
   requireText,
   writeTextFileAtomic,
 } from "./file-tools.js";
@@ -19,7 +20,7 @@ export type Args = Record<string, unknown>;
 export type Handler = (args: Args, context: DispatchContext) => Promise<ToolResult> | ToolResult;
 
 async function readFileTool(args: Args): Promise<ToolResult> {
-  return ok(await fs.readFile(requireText(args, "path"), "utf8"));
+  return ok(await readTextFile(requireText(args, "path")));
 }
 
 async function writeFileTool(args: Args): Promise<ToolResult> {

@@ -5,10 +5,10 @@ import { DEFAULT_HANDLER_MODULES } from "./dispatch-table.js";
 
 export { isLoopbackHost } from "./address-ranges.js";
 export type { ApprovalFunction } from "./approval-policy.js";
-export { stopAllManagedProcesses } from "./managed-processes.js";
 export { allowsPrivateNetwork } from "./network-request.js";
 export { start as startRelayClient } from "./relay-client.js";
 export { desktopHeaderSafeValue, RESULT_PATH } from "./relay-protocol.js";
+export { stopToolServer } from "./stop-tool-server.js";
 
 function reportLifecycleFailure(error: unknown): void {
   // Fire-and-forget callers have nobody to hand the failure to; it must not end the program.

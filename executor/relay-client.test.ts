@@ -347,6 +347,26 @@ describe("relay failures", () => {
     expect(posts[2]!.time - posts[1]!.time).toBeGreaterThanOrEqual(950);
   });
 
+  it("keeps posting a result through a relay outage while the lease would stay valid", async () => {
+    const relay = new StandInRelay({ claimHoldMs: 200 });
+    const h = await harness(
+      {
+        resultRetryDelayMs: 10,
+        tool: () => {
+          relay.down = true;
+          return ok("done while the relay was away");
+        },
+      },
+      relay,
+    );
+    relay.queueCalls(call("o1", { lease_duration_ms: 10_000 }));
+    await relay.waitFor(() => relay.requestsTo(RELAY_PATHS.result).length >= 6, 5000, "six result posts into the outage");
+    relay.down = false;
+    await relay.waitForResults(1, 3000);
+    expect(content(relay, "o1")).toBe("done while the relay was away");
+    expect(h.logs.filter((line) => line.startsWith("result 回传失败"))).toEqual([]);
+  });
+
   it("gives up on a result refused with 400 and logs it", async () => {
     const h = await harness();
     h.relay.script(RELAY_PATHS.result, { status: 400 });

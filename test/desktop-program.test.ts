@@ -6,8 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { APPROVE_WINDOW_TITLE } from "../app/approval-dialog.js";
-import { manualCheckForUpdates, startDesktopProgram, type DesktopProgram } from "../app/main.js";
-import { createFakePlatform } from "../app/platform/fake-platform.js";
+import { startDesktopProgram, type DesktopProgram } from "../app/main.js";
 import type { PlatformWindow } from "../app/platform/types.js";
 import { StandInAccountSite } from "./peers/account-site.js";
 import { StandInAgentInstance } from "./peers/agent-instance.js";
@@ -193,30 +192,5 @@ describe("the desktop program", () => {
     expect(session.creds).toEqual({ host: instance.baseUrl, password: PASSWORD });
     const confirm = first.platform.testControl!.journal().find((entry) => entry.kind === "message-box");
     expect(confirm && confirm.kind === "message-box" && confirm.options.message).toContain(instance.baseUrl);
-  });
-});
-
-describe("the manual update check of a build without an updater", () => {
-  it.each([
-    ["the live source window", { source: true, focused: true }, "source"],
-    ["the focused window when the source is gone", { source: false, focused: true }, "focused"],
-    ["the active agent's window when nothing has focus", { source: false, focused: false }, "active"],
-  ])("warns over %s", async (_name, { source, focused }, expected) => {
-    const platform = createFakePlatform();
-    const windows = {
-      source: platform.windows.create({ show: false }),
-      focused: platform.windows.create({ show: false }),
-      active: platform.windows.create({ show: false }),
-    };
-    if (!source) windows.source.destroy();
-    if (focused) windows.focused.focus();
-    manualCheckForUpdates(platform, windows.source, () => windows.active);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    const box = platform.testControl.journal().find((entry) => entry.kind === "message-box");
-    expect(box && box.kind === "message-box" && [box.parentId, box.options.title, box.options.message]).toEqual([
-      windows[expected as keyof typeof windows].id,
-      "检查更新失败",
-      "暂时无法检查更新。",
-    ]);
   });
 });

@@ -976,6 +976,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     screen,
     capture,
     safeStorage,
+    // A Chromium window host brings no auto-update library; the updater reports that.
+    autoUpdater: null,
     ...(testing
       ? {
           testControl: models.control as ShellTestControl,

@@ -416,6 +416,56 @@ export interface ScreenCapture {
 }
 
 // ---------------------------------------------------------------------------------------
+// Auto-update library: the host framework's updater (a generic HTTP feed with signed installers)
+
+/** The feed's record of a version, as the library reports it. */
+export interface UpdateInfo {
+  version?: unknown;
+  [key: string]: unknown;
+}
+
+export interface DownloadProgress {
+  percent?: unknown;
+  bytesPerSecond?: unknown;
+  transferred?: unknown;
+  total?: unknown;
+}
+
+export interface AutoUpdateEvents {
+  error: [error: unknown];
+  "update-available": [info: UpdateInfo | null | undefined];
+  "update-not-available": [info: UpdateInfo | null | undefined];
+  "download-progress": [progress: DownloadProgress | null | undefined];
+  "update-downloaded": [info: UpdateInfo | null | undefined];
+}
+
+export interface AutoUpdateSettings {
+  /** Download as soon as an update is found; off, the program asks the user first. */
+  autoDownload: boolean;
+  /** A downloaded update installs when the program quits. */
+  autoInstallOnAppQuit: boolean;
+  /** Fetch only the changed blocks of an installer; needs the packaged feed description. */
+  differentialDownload: boolean;
+  /** Use `updateConfigPath` in an unpackaged run too. */
+  forceDevUpdateConfig: boolean;
+  /** The feed description file read instead of the packaged one. */
+  updateConfigPath: string;
+}
+
+export interface AutoUpdateLibrary {
+  configure(settings: Partial<AutoUpdateSettings>): void;
+  setFeedURL(feed: { provider: "generic"; url: string }): void;
+  /** Resolves with nothing when checking is disabled in this run mode; outcomes arrive as events. */
+  checkForUpdates(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  /** Quits the program and runs the downloaded installer. */
+  quitAndInstall(options: { silent: boolean; runAfter: boolean }): void | Promise<void>;
+  on<K extends keyof AutoUpdateEvents>(event: K, listener: (...args: AutoUpdateEvents[K]) => void): unknown;
+  /** The library's own log, when it has one. */
+  readonly logger?: { info(message: string): void } | null;
+}
+
+// ---------------------------------------------------------------------------------------
 // The whole platform
 
 export interface DesktopPlatform {
@@ -430,6 +480,8 @@ export interface DesktopPlatform {
   readonly screen: DisplayHost;
   readonly capture: ScreenCapture;
   readonly safeStorage: SecretEncryption;
+  /** The host's auto-update library (a generic feed with signed installers); null where it has none. */
+  readonly autoUpdater: AutoUpdateLibrary | null;
   /** Present only when the platform was created for tests. */
   readonly testControl?: ShellTestControl;
 }
