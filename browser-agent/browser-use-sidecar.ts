@@ -1440,6 +1440,10 @@ export class BrowserUseSidecar {
 
   /** The parameters of a retry of a failed task, checked as of now; nothing is sent. */
   prepareRetryTask(taskId: unknown, params: Record<string, unknown> = {}): Record<string, unknown> {
+    return this.checkedRetry(taskId, params).retry;
+  }
+
+  private checkedRetry(taskId: unknown, params: Record<string, unknown>): { id: string; retry: Record<string, unknown> } {
     const { id, owner } = this.assertOwner(taskId, params);
     const status = this.taskStatuses.get(id) ?? "unknown";
     if (status !== "failed" && status !== "timed_out") {
@@ -1492,12 +1496,11 @@ export class BrowserUseSidecar {
       const value = params[key];
       if (value !== undefined && value !== null && value !== "") retry[key] = value;
     }
-    return retry;
+    return { id, retry };
   }
 
   async retryTask(taskId: unknown, params: Record<string, unknown> = {}, onEvent?: TaskEventHandler): Promise<BrowserUseFinalStatus> {
-    const retry = this.prepareRetryTask(taskId, params);
-    const oldId = word(taskId) || String(taskId ?? "").trim();
+    const { id: oldId, retry } = this.checkedRetry(taskId, params);
     // The tool layer makes the new task's id and model grant after its own check.
     if (params._browser_task_id !== undefined) retry._browser_task_id = params._browser_task_id;
     if (params._model_proxy !== undefined) retry._model_proxy = params._model_proxy;
