@@ -2,7 +2,7 @@
 // that steer the model after a task ends (completion marker, retry policy, whether to continue
 // or retry, and one sentence of what to do next), the error record of a failed call, and the
 // per-client block that keeps the controlled browser away while an agent task holds the browser.
-import type { DispatchContext } from "../executor/dispatch-context.js";
+import type { DispatchContext } from "../executor/base/dispatch-context.js";
 import { err, ok, type ToolResult } from "../executor/base/tool-result.js";
 import { isRecord } from "../executor/base/values.js";
 import { redactText, TERMINAL_STATUSES } from "./browser-use-protocol.js";

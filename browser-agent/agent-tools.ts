@@ -1,7 +1,7 @@
 // The browser-agent tools, the runtime switch guard and the lifecycle of the browser-use
 // runtime. Temporary: the tools other than staging are not built on the runtime yet, so each
 // answers one clear error.
-import type { DispatchContext } from "../executor/dispatch-context.js";
+import type { DispatchContext } from "../executor/base/dispatch-context.js";
 import { err, type ToolResult } from "../executor/base/tool-result.js";
 import {
   clearBrowserRuntimeSwitchBlocks,
