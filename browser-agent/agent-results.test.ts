@@ -10,6 +10,7 @@ import {
   runBrowserAgentCallOn,
   updateBrowserRuntimeSwitchBlock,
 } from "./agent-results.js";
+import { standInHelper, type StandInHelper } from "../test/peers/browser-use-helper.js";
 import { getBrowserUseRuntime, resetBrowserUseRuntime, runBrowserAgentCall } from "./agent-tools.js";
 import { browserUseError } from "./browser-use-protocol.js";
 
@@ -17,9 +18,12 @@ const TASK = "bat_0123456789abcdef0123456789abcdef";
 const A = { owner_desktop_client_id: "client-a" };
 const B = { owner_desktop_client_id: "client-b" };
 
+const helpers: StandInHelper[] = [];
+
 afterEach(async () => {
-  vi.unstubAllEnvs();
   await resetBrowserUseRuntime();
+  vi.unstubAllEnvs();
+  for (const helper of helpers.splice(0)) helper.cleanup();
 });
 
 function json(result: ToolResult): Record<string, unknown> {
@@ -330,5 +334,37 @@ describe("the runtime switch block", () => {
     expect((await runTool(table, "local_browser_sequence", { ...A, allow_browser_runtime_switch: true, steps: [] }, undefined)).isError).toBe(false);
     expect((await runTool(table, "local_browser_task", { ...A, goal: "x" }, undefined)).isError).toBe(false);
     expect(opened).toEqual(["localBrowserOpen:client-b", "localBrowserSequence:client-a", "localBrowserTask:client-a"]);
+  });
+});
+
+describe("browser-agent calls on the helper", () => {
+  it("blocks the client while its task is live or unknown, and a finished run or a close clears it", async () => {
+    const helper = standInHelper({ task: { durationMs: 20 } });
+    helpers.push(helper);
+    for (const [name, value] of Object.entries(helper.env)) vi.stubEnv(name, value);
+    const params = { ...A, goal: "read the title", _browser_task_id: TASK };
+
+    const started = await runBrowserAgentCall((runtime) => runtime.startTask(params), {}, params);
+    expect(started.isError).toBe(false);
+    expect(json(started)).toMatchObject({ task_id: TASK, terminal: false });
+    expect(browserRuntimeSwitchGuard(A)).toMatchObject({ task_id: TASK });
+    expect(browserRuntimeSwitchGuard(B)).toBeNull();
+
+    const unknown = "bat_ffffffffffffffff";
+    const status = await runBrowserAgentCall((runtime) => runtime.statusTask(unknown, A), {}, { ...A, task_id: unknown });
+    expect(status.isError).toBe(true);
+    expect(browserRuntimeSwitchGuard(A)).toMatchObject({ task_id: unknown, browser_agent_status: "failed" });
+
+    const other = { ...A, goal: "read the title", profile: "second", _browser_task_id: "bat_eeeeeeeeeeeeeeee" };
+    const run = json(await runBrowserAgentCall((runtime) => runtime.runTask(other), {}, other, { compactTerminalEvents: true }));
+    expect(run).toMatchObject({ status: "completed", terminal: true, success: true, completion_marker: "BROWSER_AGENT_COMPLETED", events_compacted: true });
+    expect(run.event_count).toBeGreaterThan(0);
+    expect(run).not.toHaveProperty("events");
+    expect(browserRuntimeSwitchGuard(A)).toBeNull();
+
+    updateBrowserRuntimeSwitchBlock(A, { task_id: TASK, status: "failed" });
+    const closing = { ...A, task_id: TASK, _browser_agent_close: true };
+    await runBrowserAgentCall((runtime) => runtime.closeTask(TASK, closing), {}, closing);
+    expect(browserRuntimeSwitchGuard(A)).toBeNull();
   });
 });
