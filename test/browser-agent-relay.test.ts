@@ -46,7 +46,7 @@ beforeAll(async () => {
       ref === "shop" ? { ref: "shop", domains: ["shop.example.org"], username: "saved-user", password: "saved-pw" } : null,
     canPersist: () => false,
   });
-  setBrowserUseInteractionHandler(browserUseInteractionHandler({ host, sessions: () => [session], broker, log: { error: (m: string) => logs.push(m) } }));
+  setBrowserUseInteractionHandler(browserUseInteractionHandler({ host, sessions: () => [session], broker, log: { error: (m: string) => (logs.push(m), m) } }));
   client = startRelayClient({
     agentUrl: baseUrl,
     password: PASSWORD,
