@@ -3,16 +3,20 @@
 // Each dialog answers once, whatever ends it first, and its window is destroyed every time.
 import path from "node:path";
 import type { Logger } from "./log.js";
-import type { IpcMain, PlatformWindow, WindowHost } from "./platform/types.js";
+import type { IpcMain, PlatformWindow, WindowHost } from "./platform/index.js";
 import { liveWindow, type AgentSession } from "./shell-state.js";
 import { summarize } from "./approval-summary.js";
-import { defaultApproveTheme, sampleApproveTheme } from "../updates/dialog-theme.js";
+import { defaultApproveTheme, sampleApproveTheme, type ApproveTheme } from "../updates/dialog-theme.js";
 
 export { summarize, summarizeBrowserAdapterAliasAction } from "./approval-summary.js";
 export { approveColour, defaultApproveTheme, sampleApproveTheme, type ApproveTheme } from "../updates/dialog-theme.js";
 
 export const APPROVE_CHANNEL = "approve:respond";
-export const APPROVE_BRIDGE = { vantorelApprove: { respond: { send: APPROVE_CHANNEL } } } as const;
+/** The page asks for what it shows here: the tool, the summary and the theme never travel in its URL. */
+export const APPROVE_DETAILS_CHANNEL = "approve:details";
+export const APPROVE_BRIDGE = {
+  vantorelApprove: { respond: { send: APPROVE_CHANNEL }, details: { invoke: APPROVE_DETAILS_CHANNEL } },
+} as const;
 export const APPROVE_WINDOW_TITLE = "确认本地操作";
 export const DEFAULT_APPROVAL_TIMEOUT_MS = 120_000;
 const MIN_TIMEOUT_MS = 1000;
@@ -90,6 +94,18 @@ function iconPath(host: Pick<ApprovalHost, "appFolder">): string {
   return path.join(host.appFolder, "icons", process.platform === "win32" ? "icon.ico" : "icon.png");
 }
 
+/** What one dialog's page shows, by the dialog's window. */
+export interface ApprovePageDetails {
+  mode: string;
+  tool: string;
+  summary: string;
+  approvalId: string;
+  canPersist: boolean;
+  theme: ApproveTheme;
+}
+
+const pageDetails = new WeakMap<object, ApprovePageDetails>();
+
 const DENIED: LocalApprovalAnswer = Object.freeze({ decision: "deny", data: Object.freeze({}) as Record<string, unknown> });
 
 /** Opens one dialog over the session's window and resolves with the first way it ends. */
@@ -124,10 +140,12 @@ export async function showLocalApprovalDialog(
     maximizable: false,
     fullscreenable: false,
     minimizable: mode === "human_verification",
-    autoHideMenuBar: true,
     backgroundColor: theme.bg,
     bridge: APPROVE_BRIDGE,
   });
+  win.removeMenu();
+  pageDetails.set(win, { mode, tool, summary, approvalId, canPersist: options.canPersist === true, theme });
+  host.platform.ipc.handle(APPROVE_DETAILS_CHANNEL, (event) => pageDetails.get(event.sender) ?? null);
 
   return await new Promise<LocalApprovalAnswer>((resolve) => {
     let done = false;
@@ -137,6 +155,7 @@ export async function showLocalApprovalDialog(
       clearTimeout(timer);
       signal?.removeEventListener("abort", onAbort);
       stopListening();
+      pageDetails.delete(win);
       try {
         if (!win.isDestroyed()) win.destroy();
       } catch {
@@ -174,14 +193,7 @@ export async function showLocalApprovalDialog(
       }
     });
     win
-      .loadFile(approvePagePath(host), {
-        mode,
-        tool,
-        summary,
-        approvalId,
-        canPersist: options.canPersist ? "1" : "0",
-        theme: JSON.stringify(theme),
-      })
+      .loadFile(approvePagePath(host))
       .catch((error) => {
         host.log.error("确认窗口加载失败", error);
         finish({ decision: "deny", data: {} });

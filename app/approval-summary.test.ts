@@ -94,6 +94,11 @@ describe("summarize", () => {
       "执行期间会接管鼠标/键盘/窗口焦点。",
     ]);
     expect(text).not.toContain("hunter2");
+    const activations = summarize("local_ui_sequence", {
+      steps: [{ action: "window_activate", title: "记事本" }, { type: "window_activate", target: "hwnd:42" }],
+    }).split("\n");
+    expect(activations).toContain("1. activate 记事本");
+    expect(activations).toContain("2. activate hwnd:42");
   });
 
   it("previews a browser task and a browser sequence without typed values", () => {

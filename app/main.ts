@@ -32,7 +32,13 @@ import { CredStore } from "./credential-store.js";
 import { describe, log, setLogFolder } from "./log.js";
 import { connect } from "./agent-sessions.js";
 import { runMainProcess } from "./main-process.js";
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from "./platform/chromium-platform.js";
+import {
+  APP_NAME,
+  createChromiumPlatform,
+  showStartupAlert,
+  type ChromiumPlatform,
+  type ChromiumPlatformOptions,
+} from "./platform/index.js";
 import { createShellState, type ShellDeps, type ShellState } from "./shell-state.js";
 import { closeSplash, showSplash } from "./splash.js";
 import { appIcon } from "./tray-menu.js";
@@ -52,6 +58,10 @@ export function programVersion(folder: string = MODULE_FOLDER): string {
     if (path.dirname(dir) === dir) return "0.0.0";
   }
 }
+
+export const HEADLESS_NOTICE =
+  "没有可用的显示器（未设置 DISPLAY 或 WAYLAND_DISPLAY），窗口以无界面方式运行、不可见；要看到窗口，请在桌面会话中启动，或使用 xvfb-run npm start";
+export const START_FAILED = "桌面端启动失败";
 
 export interface DesktopProgramOptions {
   platform?: ChromiumPlatformOptions;
@@ -76,6 +86,7 @@ export async function startDesktopProgram(options: DesktopProgramOptions = {}): 
   const platform = createChromiumPlatform({
     argv: process.argv.slice(2),
     appPath: appFolder,
+    entryScript: fileURLToPath(import.meta.url),
     version: programVersion(),
     env,
     ...options.platform,
@@ -129,16 +140,24 @@ export async function startDesktopProgram(options: DesktopProgramOptions = {}): 
     browserUseInteractionHandler({ host: deps, sessions: () => state.sessions.values(), broker: browserSecretBroker, log }),
   );
 
-  const running = await runMainProcess(state, {
-    applyConfig: () => {
-      setDesktopPlaces(placesFromApp(platform.app), platform.screen);
-      const config = readLocalDesktopConfig();
-      applyBrowserUseRuntimeConfig(config);
-      applyWindowsComputerRuntimeConfig(config);
-    },
-    logPath: () => log.path(),
-    registerChannels: (shell) => registerAccountChannels(shell, logins, accountDeps),
-  });
+  let running: boolean;
+  try {
+    running = await runMainProcess(state, {
+      applyConfig: () => {
+        setDesktopPlaces(placesFromApp(platform.app), platform.screen);
+        const config = readLocalDesktopConfig();
+        applyBrowserUseRuntimeConfig(config);
+        applyWindowsComputerRuntimeConfig(config);
+      },
+      logPath: () => log.path(),
+      registerChannels: (shell) => registerAccountChannels(shell, logins, accountDeps),
+    });
+  } catch (error) {
+    // A program that cannot start must not keep the lock: later starts would hand over to it.
+    await platform.app.quit().catch(() => {});
+    throw error;
+  }
+  if (running && platform.headless) log.info(HEADLESS_NOTICE);
   return { state, platform, running, browserSecretBroker, updates };
 }
 
@@ -158,17 +177,36 @@ function installProcessGuards(): void {
   process.on("unhandledRejection", (reason) => void log.error("主进程未处理 Promise 拒绝", reason));
 }
 
-const startedAsProgram = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
-if (startedAsProgram) {
+/**
+ * Runs the program as its own process: a failed start is shown and ends the process with status
+ * 1; SIGINT, SIGTERM and SIGHUP quit it the way the menu's quit does, and a second one ends it
+ * at once.
+ */
+async function runAsProgram(): Promise<void> {
   useUtf8Console();
   installProcessGuards();
-  startDesktopProgram()
-    .then((program) => {
-      if (!program.running) process.exitCode = 0;
-      program.platform.app.on("quit", () => process.exit(0));
-    })
-    .catch((error) => {
-      log.error("桌面端启动失败", error);
-      process.exitCode = 1;
-    });
+  let program: DesktopProgram | null = null;
+  let signalled = false;
+  const onSignal = () => {
+    // A second signal does not wait for a quit that hangs.
+    if (signalled) process.exit(1);
+    signalled = true;
+    // A signal during start-up quits once the program is there to quit.
+    if (program) void program.platform.app.quit();
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, onSignal);
+  try {
+    program = await startDesktopProgram();
+  } catch (error) {
+    log.error(START_FAILED, error);
+    await showStartupAlert(`${APP_NAME} ${START_FAILED}`, describe(error)).catch(() => false);
+    process.exit(1);
+  }
+  // Another instance took over: this start has nothing more to do.
+  if (!program.running) process.exit(0);
+  program.platform.app.on("quit", () => process.exit(0));
+  if (signalled) await program.platform.app.quit();
 }
+
+const startedAsProgram = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (startedAsProgram) void runAsProgram();

@@ -3,7 +3,7 @@
 import type { AccountLogins } from "./account-login.js";
 import type { BasicInfo, CredentialBundle } from "./connection.js";
 import type { Logger } from "./log.js";
-import type { DesktopPlatform, PlatformWindow, Tray } from "./platform/types.js";
+import type { DesktopPlatform, PlatformWindow, Tray } from "./platform/index.js";
 import type { BrowserIdentityRecord } from "../browser/sessions/browser-identity.js";
 import type { ApprovalFunction } from "../executor/index.js";
 

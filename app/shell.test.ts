@@ -2,9 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StandInAgentInstance } from "../test/peers/agent-instance.js";
 import { createShellHarness, settle } from "../test/shell-harness.js";
 import { connect } from "./agent-sessions.js";
-import { logoutSession } from "./agent-window.js";
 import { beforeQuit, handleDeepLink, handleSecondInstance, restoreLastConnection, runMainProcess } from "./main-process.js";
-import { buildAppMenu, focusSession } from "./tray-menu.js";
+import { buildAppMenu, focusSession, logoutSession } from "./tray-menu.js";
 import type { FakeWindow } from "./platform/fake-platform.js";
 
 const instance = new StandInAgentInstance({

@@ -1,7 +1,7 @@
 // The browser-agent tools, the runtime switch guard and the lifecycle of the browser-use
 // runtime. Temporary: the tools are not built on the runtime yet, so every tool answers one
 // clear error and the guard never blocks.
-import type { DispatchContext } from "../executor/dispatch-context.js";
+import type { DispatchContext } from "../executor/base/dispatch-context.js";
 import { err, type ToolResult } from "../executor/base/tool-result.js";
 import {
   BrowserUseSidecar,

@@ -40,7 +40,7 @@ describe("parseProtocolLine", () => {
     ["a list", "[]", "WINDOWS_COMPUTER_PROTOCOL_INVALID_MESSAGE"],
     ["null", "null", "WINDOWS_COMPUTER_PROTOCOL_INVALID_MESSAGE"],
     ["a text", '"ok"', "WINDOWS_COMPUTER_PROTOCOL_INVALID_MESSAGE"],
-  ])("%s: %s", (_name, line, code) => {
+  ])("%s", (_name, line, code) => {
     expect(codeOf(() => parseProtocolLine(line))).toBe(code);
   });
 
@@ -112,13 +112,13 @@ describe("validateHello", () => {
 
 describe("ownerContext", () => {
   it.each([
-    [{ owner_desktop_client_id: " d1 ", task_id: " t1 " }, { owner_desktop_client_id: "d1", task_id: "t1" }],
-    [{ ownerDesktopClientId: "d1", taskId: "t1" }, { owner_desktop_client_id: "d1", task_id: "t1" }],
-    [{ task_id: "t1" }, "WINDOWS_COMPUTER_OWNER_REQUIRED"],
-    [{ owner_desktop_client_id: "d".repeat(201), task_id: "t1" }, "WINDOWS_COMPUTER_OWNER_REQUIRED"],
-    [{ owner_desktop_client_id: "d1", task_id: "  " }, "WINDOWS_COMPUTER_TASK_REQUIRED"],
-    [null, "WINDOWS_COMPUTER_OWNER_REQUIRED"],
-  ])("%j", (value, expected) => {
+    ["trims both ids", { owner_desktop_client_id: " d1 ", task_id: " t1 " }, { owner_desktop_client_id: "d1", task_id: "t1" }],
+    ["reads the camel-case names", { ownerDesktopClientId: "d1", taskId: "t1" }, { owner_desktop_client_id: "d1", task_id: "t1" }],
+    ["refuses a missing owner", { task_id: "t1" }, "WINDOWS_COMPUTER_OWNER_REQUIRED"],
+    ["refuses an owner of 201 characters", { owner_desktop_client_id: "d".repeat(201), task_id: "t1" }, "WINDOWS_COMPUTER_OWNER_REQUIRED"],
+    ["refuses a blank task", { owner_desktop_client_id: "d1", task_id: "  " }, "WINDOWS_COMPUTER_TASK_REQUIRED"],
+    ["refuses no record", null, "WINDOWS_COMPUTER_OWNER_REQUIRED"],
+  ])("%s", (_name, value, expected) => {
     if (typeof expected === "string") expect(codeOf(() => ownerContext(value))).toBe(expected);
     else expect(ownerContext(value)).toEqual(expected);
   });

@@ -1,7 +1,6 @@
 // Which IP addresses count as private or local for the guarded network tools. Addresses are
 // judged by their numeric value, never by their spelling, so that no alternative notation of a
 // loopback or LAN address (hexadecimal IPv4-mapped, IPv4-compatible, NAT64, 6to4) slips through.
-// Also the one rule for which URL host names are this machine itself.
 
 type Ipv4Range = readonly [base: number, prefixLength: number];
 
@@ -115,8 +114,6 @@ export function isPrivateAddress(address: string): boolean {
   const groups = parseIpv6(text);
   return groups === null || isPrivateIpv6Groups(groups);
 }
-
-export { isLoopbackHost } from "./base/loopback.js";
 
 /**
  * One spelling of an address, so that two notations of the same address compare equal (an

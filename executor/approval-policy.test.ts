@@ -7,6 +7,7 @@ import {
   paramKey,
   readApprovalDecision,
   rememberDecision,
+  toolRequiresLocalApproval,
   type ApprovalFunction,
 } from "./approval-policy.js";
 import type { ToolEntry } from "./catalogue.js";
@@ -56,6 +57,18 @@ describe("desktopDispatchArgs", () => {
 
   it("leaves the owner fields unset when the client has none", () => {
     expect(desktopDispatchArgs(undefined, { desktopClientId: "", desktopLabel: "", browserIdentityScope: "" })).toEqual({});
+  });
+});
+
+describe("toolRequiresLocalApproval", () => {
+  it.each([
+    ["a \"never\" tool of the tool list", ["local_file_list", { path: "/" }], false],
+    ["an \"always\" tool of the tool list", ["local_shell", { command: "ls" }], true],
+    ["a tool the list does not have", ["no_such_tool", {}], true],
+    ["a \"never\" tool of a given catalogue", ["quiet", { any: 1 }, CATALOGUE], false],
+    ["a tool missing from a given catalogue", ["local_file_list", {}, CATALOGUE], true],
+  ] as const)("asks about %s as the list says", (_name, call, expected) => {
+    expect(toolRequiresLocalApproval(...(call as unknown as Parameters<typeof toolRequiresLocalApproval>))).toBe(expected);
   });
 });
 

@@ -1,7 +1,7 @@
 // Which relay calls the user must approve, what each answer is remembered as, and the
 // arguments a tool finally receives.
 import { createHash } from "node:crypto";
-import type { ToolEntry } from "./catalogue.js";
+import { TOOLS, type ToolEntry } from "./catalogue.js";
 
 export const APPROVAL_DECISIONS = ["allow", "allow-session", "allow-tool-session", "allow-all-session", "deny"] as const;
 export type ApprovalDecision = (typeof APPROVAL_DECISIONS)[number];
@@ -43,7 +43,8 @@ export function paramKey(tool: string, args: Record<string, unknown>): string | 
   }
 }
 
-export function toolRequiresLocalApproval(tool: string, catalogue: readonly ToolEntry[]): boolean {
+/** Whether a call of this tool is put to the user; its arguments never change the answer. */
+export function toolRequiresLocalApproval(tool: string, _args?: unknown, catalogue: readonly ToolEntry[] = TOOLS): boolean {
   const entry = catalogue.find((candidate) => candidate.name === tool);
   return entry?.confirm !== "never";
 }
@@ -83,7 +84,7 @@ export async function authorize(
   if (memory.tools.has(toolKey(tool))) return "allow";
   const key = paramKey(tool, args);
   if (key !== null && memory.params.has(key)) return "allow";
-  if (!toolRequiresLocalApproval(tool, options.catalogue)) return "allow";
+  if (!toolRequiresLocalApproval(tool, args, options.catalogue)) return "allow";
   const approveFn = options.approveFn;
   if (!approveFn || signal.aborted) return "deny";
   let onAbort: (() => void) | undefined;

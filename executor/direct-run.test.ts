@@ -46,16 +46,20 @@ describe("direct run", () => {
   const built = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../dist/executor/tool-server.js");
   it.skipIf(!existsSync(built))("runs as a program after the build", async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "direct-run-"));
-    writeFileSync(path.join(dir, "note.txt"), "hello");
-    const run = promisify(execFile);
-    const read = await run(process.execPath, [built, "local_file_read", JSON.stringify({ path: "note.txt" })], { cwd: dir });
-    expect(read.stdout).toBe("hello\n");
-    const listed = await run(process.execPath, [built], { cwd: dir });
-    expect(listed.stdout).toBe("note.txt\n");
-    await expect(run(process.execPath, [built, "no_such_tool", "{}"], { cwd: dir })).rejects.toMatchObject({
-      code: 1,
-      stdout: "unknown tool: no_such_tool\n",
-    });
+    try {
+      writeFileSync(path.join(dir, "note.txt"), "hello");
+      const run = promisify(execFile);
+      const read = await run(process.execPath, [built, "local_file_read", JSON.stringify({ path: "note.txt" })], { cwd: dir });
+      expect(read.stdout).toBe("hello\n");
+      const listed = await run(process.execPath, [built], { cwd: dir });
+      expect(listed.stdout).toBe("note.txt\n");
+      await expect(run(process.execPath, [built, "no_such_tool", "{}"], { cwd: dir })).rejects.toMatchObject({
+        code: 1,
+        stdout: "unknown tool: no_such_tool\n",
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 // order, with the guards of the rows that have one. Handlers outside the file tools load
 // their module on first use, so a direct run pays only for the tool it runs.
 import { promises as fs } from "node:fs";
-import type { DispatchContext } from "./dispatch-context.js";
+import type { DispatchContext } from "./base/dispatch-context.js";
 import {
   localFileCopy,
   localFileDelete,

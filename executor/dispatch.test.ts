@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { TOOLS } from "./catalogue.js";
-import type { DispatchContext } from "./dispatch-context.js";
+import type { DispatchContext } from "./base/dispatch-context.js";
 import {
   buildDispatchTable,
   DEFAULT_HANDLER_MODULES,

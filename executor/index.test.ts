@@ -10,7 +10,6 @@ describe("the executor entry", () => {
         "desktopHeaderSafeValue",
         "RESULT_PATH",
         "allowsPrivateNetwork",
-        "isLoopbackHost",
         "setBrowserUseInteractionHandler",
         "abortBrowserUseInteractionsForOwner",
         "prewarmBrowserUseRuntime",

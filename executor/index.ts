@@ -1,9 +1,8 @@
 // The executor as the desktop shell sees it: the one module app/ imports from executor/
 // (besides the base layer). It starts relay clients, steers the runtimes of the tool families
-// and offers the few relay and address rules the shell shares with the relay client.
+// and offers the few relay rules the shell shares with the relay client.
 import { DEFAULT_HANDLER_MODULES } from "./dispatch-table.js";
 
-export { isLoopbackHost } from "./address-ranges.js";
 export type { ApprovalFunction } from "./approval-policy.js";
 export { allowsPrivateNetwork } from "./network-request.js";
 export { start as startRelayClient } from "./relay-client.js";

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RELAY_PATHS, StandInRelay, type QueuedCall } from "../test/peers/relay.js";
 import type { ApprovalFunction } from "./approval-policy.js";
 import type { ToolEntry } from "./catalogue.js";
-import type { DispatchContext } from "./dispatch-context.js";
+import type { DispatchContext } from "./base/dispatch-context.js";
 import { readHeartbeatInterval, readLeaseDuration } from "./relay-protocol.js";
 import { start, watchdogTimeMs, type DispatchFn, type RelayClientController, type RelayClientOptions, type RelayState } from "./relay-client.js";
 import { err, ok, okImage, type ToolResult } from "./base/tool-result.js";

@@ -14,11 +14,11 @@ import {
   browserModelTimingLog,
   normalizeBrowserUseProgress,
 } from "./browser-agent-progress.js";
-import { isLoopbackHost } from "./address-ranges.js";
 import type { ToolResult } from "./base/tool-result.js";
+import { isLoopbackHost } from "./base/loopback.js";
 import { sleepMs } from "./base/waits.js";
 import { TOOLS, type ToolEntry } from "./catalogue.js";
-import type { DispatchContext, ModelGrantRequest, ModelProxyGrant } from "./dispatch-context.js";
+import type { DispatchContext, ModelGrantRequest, ModelProxyGrant } from "./base/dispatch-context.js";
 import { RelayBinding } from "./relay-binding.js";
 import { relayHttp, type RelayHttp } from "./relay-http.js";
 import { modelGrantRequestBody, readModelGrantReply } from "./relay-model-grant.js";

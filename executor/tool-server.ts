@@ -2,7 +2,7 @@
 // the direct run of one tool from the command line.
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { DispatchContext } from "./dispatch-context.js";
+import type { DispatchContext } from "./base/dispatch-context.js";
 import { DISPATCH_TABLE, runTool, type Args } from "./dispatch-table.js";
 import { directRun, stopOnSignals } from "./direct-run.js";
 import { stopToolServer } from "./stop-tool-server.js";

@@ -5,7 +5,7 @@ import { ModelAppControl, type AppIdentityOptions } from "./app-control.js";
 import { bridgeChannels, IpcRegistry, type BridgeChannels } from "./bridge.js";
 import { checkCookie, cookieDomainMatches, cookiePathMatches } from "./cookie-rules.js";
 import { createTestSecretEncryption, type TestSecretEncryptionOptions } from "./secret-encryption.js";
-import { ShellModels, type ShellModelOptions, type ShellTestControl } from "./shell-models.js";
+import { ShellModels, type ShellModelOptions } from "./shell-models.js";
 import type {
   AutoUpdateLibrary,
   CompletedRequest,
@@ -17,6 +17,7 @@ import type {
   OutgoingRequest,
   RequestHeaderHook,
   ScreenSource,
+  ShellTestControl,
   StoredCookie,
   WebSession,
   WindowOptions,

@@ -375,6 +375,7 @@ async function answer(request) {
   const params = request.params && typeof request.params === "object" ? request.params : {};
   const rule = ruleFor(method);
   if (rule.delayMs) await sleep(rule.delayMs);
+  for (const line of rule.lines ?? []) send(line);
   if (rule.stderr) process.stderr.write(rule.stderr);
   if (rule.exit !== undefined) return exitNow(rule.exit);
   if (rule.never) return;

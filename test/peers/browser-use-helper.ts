@@ -21,6 +21,8 @@ export interface MethodRule {
   exit?: number;
   /** Write this to standard error first. */
   stderr?: string;
+  /** Protocol lines (events) written before the answer. */
+  lines?: Record<string, unknown>[];
   error?: { code?: unknown; message?: unknown; details?: unknown };
   result?: unknown;
 }
