@@ -12,7 +12,14 @@ import {
   type DesktopErrorCode,
   type DesktopResult,
 } from "./computer-schema.js";
-import { READ_CAPABILITIES, WINDOW_ID_RE, OBSERVATION_ID_RE, SCREENSHOT_REF_RE, windowsComputerError, type HelloRecord } from "./windows-computer-protocol.js";
+import {
+  OBSERVATION_ID_RE,
+  READ_CAPABILITIES,
+  SCREENSHOT_REF_RE,
+  WINDOW_ID_RE,
+  windowsComputerError,
+  type HelloRecord,
+} from "./windows-computer-protocol.js";
 import { WindowsComputerSidecar, type WindowsComputerSidecarOptions } from "./windows-computer-sidecar.js";
 
 export const NATIVE_ADAPTER_NAME = "native";
@@ -179,10 +186,8 @@ export function createConfiguredNativeDesktopAdapter(options: ConfiguredAdapterO
   return { ...createNativeDesktopAdapter(), mode, available: false, reason: UNSUPPORTED_MODE_REASON };
 }
 
-type DesktopCode = DesktopErrorCode;
-
 /** The desktop code a runtime failure is reported with; the first matching rule wins. */
-export function desktopCodeForRuntimeError(code: unknown): DesktopCode {
+export function desktopCodeForRuntimeError(code: unknown): DesktopErrorCode {
   const runtime = typeof code === "string" && code !== "" ? code : "WINDOWS_COMPUTER_ERROR";
   const has = (...parts: string[]) => parts.some((part) => runtime.includes(part));
   const is = (...codes: string[]) => codes.includes(runtime);
@@ -409,6 +414,19 @@ export function normalizeKeys(keys: unknown): string[] {
     .filter((key) => key !== "");
 }
 
+interface PreparedWrite {
+  request: WriteRequest;
+  target: Row;
+  send(client: SidecarClient): Promise<unknown>;
+}
+
+/** What a coordinate or keyboard write sends beside the shared write request. */
+interface InputPlan {
+  action: Row;
+  target: Row;
+  screenshot: string | null;
+}
+
 function invalidResult(operation: string, reason: string) {
   return windowsComputerError(
     "WINDOWS_COMPUTER_PROTOCOL_INVALID_RESPONSE",
@@ -493,40 +511,34 @@ export function createWindowsComputerNativeAdapter(options: WindowsComputerAdapt
     }
   };
 
-  /** The checks of a write run before `send`; a client is made only once they have passed. */
-  const write = (
-    operation: string,
-    check: () => { request: WriteRequest; target: Row },
-    send: (sidecar: SidecarClient, request: WriteRequest) => Promise<unknown>,
-  ): Promise<AdapterResult> =>
+  /**
+   * A write: `prepare` runs every check and gives what to send; the client is made, and its host
+   * started, only after all of them passed.
+   */
+  const write = (operation: string, prepare: () => PreparedWrite): Promise<AdapterResult> =>
     guarded(operation, async () => {
-      const { request, target } = check();
-      const result = checkWriteResult(operation, await send(sidecar(), request), request.window);
+      const { request, target, send } = prepare();
+      const result = checkWriteResult(operation, await send(sidecar()), request.window);
       return actionResult(operation, result, target);
     });
 
-  const inputWrite = (operation: string, build: (target: Row, options: Row) => { action: Row; target: Row; screenshot: string | null }) =>
+  const baseTarget = (request: WriteRequest): Row => ({ window: request.window, observation_id: request.observation_id });
+
+  const inputWrite =
+    (operation: string, build: (target: Row, options: Row) => InputPlan) =>
     (rawTarget?: unknown, rawOptions?: Row): Promise<AdapterResult> => {
       const target = record(rawTarget);
       const opts = record(rawOptions);
-      let built: { action: Row; target: Row; screenshot: string | null } | null = null;
-      return write(
-        operation,
-        () => {
-          const request = writeRequest(target, opts);
-          built = build(target, opts);
-          return {
-            request,
-            target: { window: request.window, observation_id: request.observation_id, ...built.target },
-          };
-        },
-        (client, request) =>
-          client.executeInputAction({
-            ...request,
-            ...(built!.screenshot ? { screenshot_ref: built!.screenshot } : {}),
-            action: built!.action,
-          }),
-      );
+      return write(operation, () => {
+        const request = writeRequest(target, opts);
+        const plan = build(target, opts);
+        const screenshot = plan.screenshot ? { screenshot_ref: plan.screenshot } : {};
+        return {
+          request,
+          target: { ...baseTarget(request), ...plan.target },
+          send: (client) => client.executeInputAction({ ...request, ...screenshot, action: plan.action }),
+        };
+      });
     };
 
   const clickLike = (operation: string, clickCount: number) =>
@@ -544,15 +556,15 @@ export function createWindowsComputerNativeAdapter(options: WindowsComputerAdapt
     const actionRecord = record(action);
     const type = text(actionRecord.type);
     const operation = type ? `uia_${type}` : "uia_action";
-    return write(
-      operation,
-      () => {
-        const request = writeRequest(target, opts);
-        const elementRef = actionRecord.element_ref ?? target.element_ref ?? target.elementRef ?? null;
-        return { request, target: { window: request.window, observation_id: request.observation_id, element_ref: elementRef } };
-      },
-      (client, request) => client.executeUiaAction({ ...request, action }),
-    );
+    return write(operation, () => {
+      const request = writeRequest(target, opts);
+      const elementRef = actionRecord.element_ref ?? target.element_ref ?? target.elementRef ?? null;
+      return {
+        request,
+        target: { ...baseTarget(request), element_ref: elementRef },
+        send: (client) => client.executeUiaAction({ ...request, action }),
+      };
+    });
   };
 
   return {
@@ -634,14 +646,10 @@ export function createWindowsComputerNativeAdapter(options: WindowsComputerAdapt
     activateWindow(rawTarget?: unknown, rawOptions?: Row) {
       const target = record(rawTarget);
       const opts = record(rawOptions);
-      return write(
-        "window_activate",
-        () => {
-          const request = writeRequest(target, opts);
-          return { request, target: { window: request.window, observation_id: request.observation_id } };
-        },
-        (client, request) => client.activateWindow(request),
-      );
+      return write("window_activate", () => {
+        const request = writeRequest(target, opts);
+        return { request, target: baseTarget(request), send: (client) => client.activateWindow(request) };
+      });
     },
 
     click: clickLike("click", 1),
