@@ -1,7 +1,7 @@
 // The text the approval dialog shows for one tool call. Arguments come from the remote agent,
 // so every reader here takes any type without throwing, and texts the agent wants typed,
 // pasted or used as a goal are shown only by their length.
-import { getBrowserAdapterActionAlias } from "../browser/sessions/browser-tool-schema.js";
+import { getBrowserAdapterActionAlias } from "../browser/sessions/browser-adapters.js";
 import { summarizeDesktopSequence } from "../desktop/computer-schema.js";
 import { allowsPrivateNetwork } from "../executor/index.js";
 

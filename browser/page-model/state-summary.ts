@@ -1,6 +1,6 @@
 // A compact state of a snapshot and its session: the page, its tabs, the interactive elements,
 // forms, dialogs and menus, and a selector map that finds an element by index, ref or fingerprint.
-import type { BrowserPageState } from "../sessions/browser-pages.js";
+import type { BrowserPageListItem } from "../sessions/browser-pages.js";
 import type { BrowserSnapshot, BrowserSnapshotElement, ElementBounds } from "./snapshot-record.js";
 
 export const BROWSER_STATE_VERSION = 3;
@@ -54,7 +54,7 @@ export interface BrowserStateSummary {
   session: string;
   url: string;
   title: string;
-  tabs: BrowserPageState[];
+  tabs: BrowserPageListItem[];
   current_page_index: number;
   visible_text: string;
   interactive_elements: SelectorMapEntry[];
@@ -203,7 +203,7 @@ export function buildBrowserStateSummary(
   const interactive = elements.slice(0, elementLimit).map(selectorMapEntry);
   const provider = args.pages_provider;
   const providedTabs = typeof provider === "function" ? (provider as () => unknown)() : [];
-  const tabs = Array.isArray(providedTabs) ? (providedTabs as BrowserPageState[]) : [];
+  const tabs = Array.isArray(providedTabs) ? (providedTabs as BrowserPageListItem[]) : [];
   const givenIndex = args.current_page_index;
   const foundIndex =
     typeof givenIndex === "number" && Number.isFinite(givenIndex)

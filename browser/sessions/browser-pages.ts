@@ -1,7 +1,7 @@
 // The open pages of a controlled browser session, as snapshots and the page tools list them.
 import type { BrowserContext, Page } from "playwright-core";
 
-export interface BrowserPageState {
+export interface BrowserPageListItem {
   index: number;
   current: boolean;
   url: string;
@@ -21,7 +21,7 @@ function contextPages(context: BrowserContext | null | undefined): Page[] {
   }
 }
 
-async function pageState(page: Page, index: number, current: Page | null | undefined): Promise<BrowserPageState | null> {
+async function pageState(page: Page, index: number, current: Page | null | undefined): Promise<BrowserPageListItem | null> {
   try {
     if (page.isClosed()) return null;
     let url = "";
@@ -38,8 +38,8 @@ async function pageState(page: Page, index: number, current: Page | null | undef
 }
 
 /** Closed pages are left out; `index` stays the page's position in the context's list. */
-export async function browserPagesState(entry: PagesEntry): Promise<BrowserPageState[]> {
+export async function browserPagesState(entry: PagesEntry): Promise<BrowserPageListItem[]> {
   const pages = contextPages(entry.context);
   const states = await Promise.all(pages.map((page, index) => pageState(page, index, entry.page)));
-  return states.filter((state): state is BrowserPageState => state !== null);
+  return states.filter((state): state is BrowserPageListItem => state !== null);
 }
