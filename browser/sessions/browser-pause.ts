@@ -52,7 +52,8 @@ export async function waitForUserResumeCondition(page: Page, step: Step, timeout
   }
   const url = firstText(step.resume_url, step.url);
   if (url) {
-    await page.waitForURL(url, { timeout: timeoutMs, waitUntil: "commit" });
+    // The page the user reached is loaded far enough for the overlays and the next step.
+    await page.waitForURL(url, { timeout: timeoutMs, waitUntil: "domcontentloaded" });
     return `url ${page.url()}`;
   }
   const ms = clampInt(step.ms ?? step.duration_ms ?? step.duration, BROWSER_PAUSE_DEFAULT_MS, 0, BROWSER_PAUSE_MAX_MS);
@@ -80,9 +81,12 @@ export async function pauseForUser(entry: PauseEntry, step: Step, timeoutMs: num
   if (!page) throw new Error("browser page unavailable");
   const message = firstText(step.message) || BROWSER_TAKEOVER_DEFAULT_MESSAGE;
   // A page the user moves to (a login redirect) gets a new document whose guard comes up locked.
+  // Hand-overs run one after another and finish before the page is taken back, so a late one
+  // cannot bring the hint back after the pause.
   let waiting = true;
+  let handingOver: Promise<void> = Promise.resolve();
   const reopen = (): void => {
-    if (waiting) void handOver(entry, page, message);
+    handingOver = handingOver.then(() => (waiting ? handOver(entry, page, message) : undefined));
   };
   await handOver(entry, page, message);
   page.on("domcontentloaded", reopen);
@@ -92,6 +96,7 @@ export async function pauseForUser(entry: PauseEntry, step: Step, timeoutMs: num
   } finally {
     waiting = false;
     page.off("domcontentloaded", reopen);
+    await handingOver;
     await takeBack(entry, page);
     if (entry.page && entry.page !== page) await takeBack(entry, entry.page);
   }
