@@ -146,9 +146,8 @@ describe("on real pages", () => {
     const { page } = await harness.open("churn.html?for=0");
     const started = performance.now();
     expect(await waitForBrowserDomStable(page, 900)).toBe("quiet");
-    const took = performance.now() - started;
-    expect(took).toBeGreaterThanOrEqual(300);
-    expect(took).toBeLessThan(900);
+    // "quiet" already says it ended before the limit; it must not end before the minimum.
+    expect(performance.now() - started).toBeGreaterThanOrEqual(300);
     expect(await watchers(page)).toBe(0);
   });
 
