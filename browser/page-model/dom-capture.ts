@@ -555,6 +555,13 @@ export async function withDeadline<T>(work: Promise<T>, ms: number, label: strin
   }
 }
 
+/** The window's device pixel ratio; 1 where the page reports none or zero. */
+export async function readDevicePixelRatio(client: CdpSender): Promise<number> {
+  const answer = await client.send("Runtime.evaluate", { expression: pageScriptCall(DEVICE_PIXEL_RATIO), returnByValue: true });
+  const value = Number(answer?.result?.value);
+  return Number.isFinite(value) && value !== 0 ? value : 1;
+}
+
 export async function captureBrowserDomTrees(client: CdpSender, options: CaptureOptions = {}): Promise<DomCapture> {
   const deadline = captureDeadlineMs(options.timeoutMs);
   const timing: Record<string, number | string> = {};
@@ -590,15 +597,7 @@ export async function captureBrowserDomTrees(client: CdpSender, options: Capture
     timed("accessibility", () => collectAxTrees(client)),
   ]);
   const optionals = Promise.all([
-    optional(
-      "device_pixel_ratio",
-      async () => {
-        const answer = await client.send("Runtime.evaluate", { expression: pageScriptCall(DEVICE_PIXEL_RATIO), returnByValue: true });
-        const value = Number(answer?.result?.value);
-        return Number.isFinite(value) && value !== 0 ? value : 1;
-      },
-      () => 1,
-    ),
+    optional("device_pixel_ratio", () => readDevicePixelRatio(client), () => 1),
     optional("layout_metrics", async () => (await client.send("Page.getLayoutMetrics")) ?? {}, () => ({})),
     optional(
       "js_listeners",
