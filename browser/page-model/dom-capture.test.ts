@@ -164,7 +164,8 @@ describe("captureBrowserDomTrees with a stand-in session", () => {
     expect(capture.timing.layout_metrics_error).toBe("no metrics");
     // The scan's evaluation answered no object, which is "no_result", not a failure.
     expect(capture.jsListeners.reason).toBe("no_result");
-    expect(capture.axTrees.frameIds).toEqual(["root", "child"]);
+    // Accessibility data is the recogniser's to ask for, for its candidates only.
+    expect(capture.axTrees).toEqual({ nodes: [], frameIds: [], failedFrames: 0 });
     expect(typeof capture.timing.parallel_capture).toBe("number");
   });
 

@@ -14,10 +14,16 @@ import { collectBrowserDomV2, type DomV2Capture, type DomV2Options } from "./dom
 import { browserFrameCdpInfo } from "./frame-snapshot.js";
 
 /**
- * Fields the collector may report differently from the reference, by part of the answer. A
- * later change that alters records on purpose adds its fields here, with its reason.
+ * What the collector may report differently from the reference. `capture`, `element` and
+ * `result` list fields left out of the comparison, with the reason; `reference` lists changes
+ * made to the reference build itself (marked there with the same name) where records now differ
+ * on purpose. A later change that alters records on purpose adds its entry here.
  */
-const INTENDED_DIFFERENCES: Record<"capture" | "element" | "result", Record<string, string>> = {
+const INTENDED_DIFFERENCES: Record<"capture" | "element" | "result" | "reference", Record<string, string>> = {
+  reference: {
+    "aria-hidden subtrees":
+      "elements inside an aria-hidden subtree get no signal, as hidden elements should; the full tree had no node for most of them",
+  },
   capture: {
     // Counts of what was asked for, which is what got smaller.
     ax_nodes: "accessibility nodes are fetched for candidates only",
@@ -43,6 +49,8 @@ interface CorpusCase {
   prepare?: (page: Page) => Promise<void>;
   /** The queries to compare with; every query by default. */
   queries?: DomV2Options[];
+  /** The page must hold elements that only the accessibility tree makes interactive. */
+  accessibilityOnly?: boolean;
 }
 
 const waitForCrossFrames = async (page: Page) => {
@@ -54,7 +62,7 @@ const CASES: CorpusCase[] = [
   { name: "frames, shadow root, covered and hidden elements", path: "/v2-main.html", prepare: waitForCrossFrames },
   { name: "same-site and cross-site frames from files", path: "/two-origins.html", prepare: waitForCrossFrames },
   { name: "many elements and frames", path: "/generated-frames.html", prepare: waitForCrossFrames },
-  { name: "ARIA widgets, tables, editors, scrollers", path: "/widgets.html" },
+  { name: "ARIA widgets, tables, editors, scrollers", path: "/widgets.html", accessibilityOnly: true },
   ...SHOP_SIZES.map((cards, index) => ({
     name: `shop list of ${cards} cards`,
     path: `/shop-${cards}.html`,
@@ -83,6 +91,28 @@ function describeElement(element: any): string {
   return `${element?.selector ?? "?"}${element?.frame_selector ? ` in ${element.frame_selector}` : ""}`;
 }
 
+const elementKey = (element: any): string => `${element.cdp_frame_id ?? ""}|${element.backendNodeId}`;
+
+function elementDifferences(list: string, want: any[], got: any[], out: string[]): void {
+  const gotByKey = new Map(got.map((element) => [elementKey(element), element]));
+  const wantKeys = new Set(want.map(elementKey));
+  for (const element of want) {
+    const other = gotByKey.get(elementKey(element));
+    if (!other) {
+      out.push(`${list}: lost ${describeElement(element)} ${JSON.stringify(element.interactive_signals)}`);
+      continue;
+    }
+    for (const field of new Set([...Object.keys(element), ...Object.keys(other)])) {
+      if (field in INTENDED_DIFFERENCES.element) continue;
+      if (!same(element[field], other[field])) {
+        out.push(`${list} ${describeElement(element)}.${field}: ${JSON.stringify(element[field])}, now ${JSON.stringify(other[field])}`);
+      }
+    }
+  }
+  for (const element of got) if (!wantKeys.has(elementKey(element))) out.push(`${list}: gained ${describeElement(element)} ${JSON.stringify(element.interactive_signals)}`);
+  if (out.length === 0 && !same(want.map(elementKey), got.map(elementKey))) out.push(`${list}: same elements in another order`);
+}
+
 /** Every field that differs, as readable lines; the intended differences are left out. */
 export function captureDifferences(reference: DomV2Capture, actual: DomV2Capture): string[] {
   const out: string[] = [];
@@ -92,17 +122,7 @@ export function captureDifferences(reference: DomV2Capture, actual: DomV2Capture
     const want = (reference as any)[key];
     const got = (actual as any)[key];
     if (key === "elements" || key === "all_elements") {
-      if (want.length !== got.length) out.push(`${key}: ${want.length} elements, now ${got.length}`);
-      const count = Math.min(want.length, got.length);
-      for (let i = 0; i < count; i++) {
-        const fields = new Set([...Object.keys(want[i]), ...Object.keys(got[i])]);
-        for (const field of fields) {
-          if (field in INTENDED_DIFFERENCES.element) continue;
-          if (!same(want[i][field], got[i][field])) {
-            out.push(`${key}[${i}] ${describeElement(want[i])}.${field}: ${JSON.stringify(want[i][field])}, now ${JSON.stringify(got[i][field])}`);
-          }
-        }
-      }
+      elementDifferences(key, want, got, out);
     } else if (key === "capture") {
       for (const field of new Set([...Object.keys(want), ...Object.keys(got)])) {
         if (field in INTENDED_DIFFERENCES.capture) continue;
@@ -151,24 +171,27 @@ afterAll(async () => {
 });
 
 describe("collector records against the reference build", () => {
-  it.each(CASES)("are the same on: $name", async ({ path, prepare, queries = QUERIES }) => {
+  it.each(CASES)("are the same on: $name", async ({ path, prepare, queries = QUERIES, accessibilityOnly }) => {
     const entry = await harness.open(path);
     try {
       await prepare?.(entry.page);
       const sessions = await corpusSessions(entry);
       let compared = 0;
+      let axOnly = 0;
       for (const session of sessions) {
         for (const query of queries) {
           const options = { ...session.options, ...query, jsListenerScan: SCAN };
           const reference = await collectReferenceDomV2(session.client, options);
           const actual = await collectBrowserDomV2(session.client, options);
-          const differences = captureDifferences(reference, actual).slice(0, 20);
+          const differences = captureDifferences(reference, actual).slice(0, 40);
           expect({ session: session.label, query, differences }).toEqual({ session: session.label, query, differences: [] });
           compared += reference.all_elements.length;
+          axOnly += reference.all_elements.filter((element) => element.interactive_signals.every((signal) => signal.startsWith("ax_"))).length;
         }
       }
       // A corpus page that yields nothing would prove nothing.
       expect(compared).toBeGreaterThan(0);
+      if (accessibilityOnly) expect(axOnly).toBeGreaterThan(0);
     } finally {
       await entry.context.close();
     }

@@ -4,18 +4,22 @@
 import {
   INTERACTIVE_ROLES,
   INTERACTIVE_TAGS,
-  buildAxLookup,
-  buildSnapshotLookup,
   captureBrowserDomTrees,
+  captureDeadlineMs,
   cleanText,
+  collectAxNodes,
+  indexSnapshot,
   joinUniqueText,
+  normalizeAxNode,
   snapshotGeometryFromMetrics,
+  withDeadline,
   type AxNode,
   type CaptureOptions,
   type CdpSender,
   type DomCapture,
   type SnapshotBounds,
   type SnapshotEntry,
+  type SnapshotIndex,
 } from "./dom-capture.js";
 
 export const OWN_RUNTIME_ATTRIBUTES = Object.freeze([
@@ -81,6 +85,7 @@ export interface DomRecord extends Omit<WalkContext, "frameOffset"> {
   nodeText: string;
   enabled: boolean;
   own?: boolean;
+  editableRegion?: boolean;
 }
 
 export interface DomAccessibility {
@@ -283,8 +288,7 @@ function roundBounds(bounds: SnapshotBounds | null): SnapshotBounds | null {
 // Tree walk
 
 interface WalkState {
-  snapshot: ReturnType<typeof buildSnapshotLookup>;
-  ax: Map<number, AxNode>;
+  snapshot: SnapshotIndex;
   listeners: Set<number>;
   records: DomRecord[];
   /** Node ids seen, indexed from the root's id: the ids of one document answer are nearly dense. */
@@ -312,7 +316,7 @@ const EMPTY_SNAPSHOT_ENTRY: SnapshotEntry = Object.freeze({
 });
 
 function makeRecord(node: any, context: WalkContext, state: WalkState): DomRecord {
-  const found = state.snapshot.byBackend.get(node.backendNodeId);
+  const found = state.snapshot.entry(node.backendNodeId);
   const base = found ?? EMPTY_SNAPSHOT_ENTRY;
   const bounds = base.bounds
     ? { ...base.bounds, x: base.bounds.x + context.frameOffset.x, y: base.bounds.y + context.frameOffset.y }
@@ -323,7 +327,8 @@ function makeRecord(node: any, context: WalkContext, state: WalkState): DomRecor
     attributes: attributePairs(node),
     snapshot: base,
     bounds,
-    ax: state.ax.get(node.backendNodeId) ?? null,
+    // Given once the record is known to be a candidate: see needsAccessibility.
+    ax: null,
     hasJsListener: state.listeners.has(node.backendNodeId),
     parentElement: context.parentElement,
     parentNode: context.parentNode,
@@ -490,20 +495,20 @@ export function buildDomRecords(domTree: any, context: WalkContext, state: WalkS
 export function textFromNode(
   node: any,
   cache: Map<number, string>,
-  snapshot: ReturnType<typeof buildSnapshotLookup>,
+  snapshot: Pick<SnapshotIndex, "hasBounds">,
   max = 300,
 ): string {
   return fullText(node, cache, snapshot).slice(0, max);
 }
 
-function fullText(node: any, cache: Map<number, string>, snapshot: ReturnType<typeof buildSnapshotLookup>): string {
+function fullText(node: any, cache: Map<number, string>, snapshot: Pick<SnapshotIndex, "hasBounds">): string {
   if (!node) return "";
   const cached = typeof node.nodeId === "number" ? cache.get(node.nodeId) : undefined;
   if (cached !== undefined) return cached;
   let text = "";
   if (node.nodeType === 3) {
     // Text without a layout box is not on screen (display none, unslotted light DOM).
-    if (snapshot.byBackend.get(node.backendNodeId)?.bounds) text = cleanText(node.nodeValue, TEXT_CACHE_LENGTH);
+    if (snapshot.hasBounds(node.backendNodeId)) text = cleanText(node.nodeValue, TEXT_CACHE_LENGTH);
   } else if (!(node.nodeType === 1 && TEXTLESS_TAGS.has(nodeTag(node)))) {
     const pieces: string[] = [];
     let collected = 0;
@@ -586,6 +591,54 @@ export function interactiveSignals(record: DomRecord): string[] {
   }
   if (record.snapshot.cursor === "pointer") signals.push("pointer_cursor");
   return signals;
+}
+
+// Elements the browser may make focusable, give a widget role (table cells and rows, "search")
+// or settable state to without any attribute or signal the records see themselves.
+const ACCESSIBILITY_CANDIDATE_TAGS = new Set(["td", "th", "tr", "area", "iframe", "frame", "embed", "object", "video", "audio", "search", "dialog"]);
+const ACCESSIBILITY_CANDIDATE_ATTRIBUTES = ["role", "tabindex", "contenteditable", "accesskey", "required", "usemap"];
+// ARIA attributes that only name or describe an element, and so add no state.
+const NAMING_ARIA_ATTRIBUTES = new Set(["aria-label", "aria-labelledby", "aria-describedby", "aria-description", "aria-details", "aria-hidden"]);
+const SCROLLING_OVERFLOW = new Set(["auto", "scroll", "overlay"]);
+
+/** Inside an editable region: a contenteditable ancestor (through shadow hosts) not reset by "false". */
+function inEditableRegion(record: DomRecord): boolean {
+  if (record.editableRegion !== undefined) return record.editableRegion;
+  const value = record.attributes.contenteditable;
+  let editable: boolean;
+  if (value !== undefined) editable = value.toLowerCase() !== "false";
+  else {
+    const up = record.parentElement ?? record.shadowHost;
+    editable = up ? inEditableRegion(up) : false;
+  }
+  record.editableRegion = editable;
+  return editable;
+}
+
+/**
+ * Whether the accessibility tree may give the record a signal that nothing else shows: a
+ * focusable scroller or shadow host, an editable region, a table cell, a role or ARIA state.
+ * It errs on the side of asking; the corpus comparison shows it loses no element.
+ */
+export function mayHaveAccessibilitySignal(record: DomRecord): boolean {
+  if (ACCESSIBILITY_CANDIDATE_TAGS.has(record.tag)) return true;
+  const attrs = record.attributes;
+  for (const name of ACCESSIBILITY_CANDIDATE_ATTRIBUTES) if (name in attrs) return true;
+  for (const name in attrs) if (name.startsWith("aria-") && !NAMING_ARIA_ATTRIBUTES.has(name)) return true;
+  const { styles } = record.snapshot;
+  if (SCROLLING_OVERFLOW.has(styles["overflow-x"] ?? "") || SCROLLING_OVERFLOW.has(styles["overflow-y"] ?? "")) return true;
+  if (record.node.shadowRoots && authorShadowRoots(record.node).length > 0) return true;
+  return inEditableRegion(record);
+}
+
+/**
+ * Whether the record can become an element: it passes the visibility, distance and own-element
+ * checks of `recordToElement`, and has a signal or may get one from the accessibility tree.
+ */
+export function needsAccessibility(record: DomRecord, viewport: Viewport): boolean {
+  if (!cssVisible(record) || !intersectsViewport(record.bounds, viewport, VIEWPORT_MARGIN)) return false;
+  if (hasOwnRuntimeAncestor(record)) return false;
+  return interactiveSignals(record).length > 0 || mayHaveAccessibilitySignal(record);
 }
 
 export function implicitRole(record: DomRecord): string {
@@ -854,22 +907,40 @@ function round2(value: number): number {
   return Math.round(value * 100) / 100;
 }
 
-/** Builds the recogniser's answer from a finished capture round; no protocol calls. */
-export function processDomCapture(capture: DomCapture, options: DomV2Options = {}, startedAt = performance.now()): DomV2Capture {
-  const processingStart = performance.now();
+/** A capture walked into records, with the candidates whose accessibility data is wanted. */
+export interface PreparedDomCapture {
+  capture: DomCapture;
+  options: DomV2Options;
+  needle: string;
+  limit: number;
+  snapshot: SnapshotIndex;
+  listeners: Set<number>;
+  root: any;
+  state: WalkState;
+  viewport: Viewport;
+  /** Records that may become elements, in walk order. */
+  candidates: DomRecord[];
+  processingMs: number;
+}
+
+/**
+ * Walks a capture into records and picks the candidates: the records that pass every check of
+ * `recordToElement` that needs no accessibility data and that have a signal, or may get one from
+ * the accessibility tree. No protocol calls.
+ */
+export function prepareDomCapture(capture: DomCapture, options: DomV2Options = {}): PreparedDomCapture {
+  const started = performance.now();
   const needle = browserDomV2Needle(options);
   const limit = browserDomV2Limit(options.limit);
   const geometry = snapshotGeometryFromMetrics(capture.layoutMetrics);
-  const snapshot = buildSnapshotLookup(capture.snapshot, geometry);
-  const ax = buildAxLookup(capture.axTrees.nodes);
+  const snapshot = indexSnapshot(capture.snapshot, geometry, capture.styleNames);
   const listeners = new Set<number>(capture.jsListeners.backendNodeIds);
-  for (const [id, entry] of snapshot.byBackend) if (entry.isClickable) listeners.add(id);
+  for (const id of snapshot.clickableBackendIds) listeners.add(id);
 
   const offset = options.frame_offset ? { x: Number(options.frame_offset.x) || 0, y: Number(options.frame_offset.y) || 0 } : { x: 0, y: 0 };
   const root = capture.domTree?.root ?? capture.domTree;
   const state: WalkState = {
     snapshot,
-    ax,
     listeners,
     records: [],
     visited: [],
@@ -898,6 +969,38 @@ export function processDomCapture(capture: DomCapture, options: DomV2Options = {
     },
     state,
   );
+  const viewport = viewportFromMetrics(capture.layoutMetrics, offset);
+  const candidates: DomRecord[] = [];
+  for (const record of state.records) if (needsAccessibility(record, viewport)) candidates.push(record);
+  return {
+    capture,
+    options,
+    needle,
+    limit,
+    snapshot,
+    listeners,
+    root,
+    state,
+    viewport,
+    candidates,
+    processingMs: performance.now() - started,
+  };
+}
+
+/** Builds the recogniser's answer from prepared records and the candidates' accessibility nodes. */
+export function finishDomCapture(
+  prepared: PreparedDomCapture,
+  axNodes: readonly any[],
+  startedAt = performance.now(),
+): DomV2Capture {
+  const started = performance.now();
+  const { capture, options, needle, limit, snapshot, listeners, root, state, viewport } = prepared;
+  // Raw nodes by backend node id, a later one replacing an earlier; normalised only when read.
+  const rawAx = new Map<number, any>();
+  for (const node of axNodes) {
+    const id = node?.backendDOMNodeId;
+    if (typeof id === "number") rawAx.set(id, node);
+  }
   const unresolved: UnresolvedFrame[] = state.unresolved.map((record) => {
     const selector = selectorForRecord(record);
     const chain = [...record.frameSelectorChain, selector].filter((entry) => entry);
@@ -911,10 +1014,11 @@ export function processDomCapture(capture: DomCapture, options: DomV2Options = {
     };
   });
 
-  const viewport = viewportFromMetrics(capture.layoutMetrics, offset);
   const textCache = new Map<number, string>();
   const raw: DomV2Element[] = [];
-  for (const record of state.records) {
+  for (const record of prepared.candidates) {
+    const node = rawAx.get(record.node.backendNodeId);
+    record.ax = node ? normalizeAxNode(node) : null;
     record.nodeText = textFromNode(record.node, textCache, snapshot, 300);
     const element = recordToElement(record, viewport, needle);
     if (element) raw.push(element);
@@ -928,11 +1032,10 @@ export function processDomCapture(capture: DomCapture, options: DomV2Options = {
   const visibleText = cleanText(fullText(root, textCache, snapshot), 1200);
 
   const scan = capture.jsListeners;
-  const total = performance.now() - startedAt;
   const timing = {
     ...capture.timing,
-    processing: round2(performance.now() - processingStart),
-    total: round2(total),
+    processing: round2(prepared.processingMs + performance.now() - started),
+    total: round2(performance.now() - startedAt),
   };
   const nested = state.records.some((record) => record.frameDepth >= 2);
   return {
@@ -951,7 +1054,7 @@ export function processDomCapture(capture: DomCapture, options: DomV2Options = {
       dom_elements: state.records.length,
       snapshot_documents: Array.isArray(capture.snapshot?.documents) ? capture.snapshot.documents.length : 0,
       snapshot_layout_nodes: snapshot.layoutNodeCount,
-      ax_nodes: capture.axTrees.nodes.length,
+      ax_nodes: rawAx.size,
       ax_frames: capture.axTrees.frameIds.length,
       ax_failed_frames: capture.axTrees.failedFrames,
       js_listener_nodes: listeners.size,
@@ -984,9 +1087,22 @@ export function processDomCapture(capture: DomCapture, options: DomV2Options = {
   };
 }
 
+/** Builds the recogniser's answer from a capture that holds its accessibility nodes; no protocol calls. */
+export function processDomCapture(capture: DomCapture, options: DomV2Options = {}, startedAt = performance.now()): DomV2Capture {
+  return finishDomCapture(prepareDomCapture(capture, options), capture.axTrees.nodes, startedAt);
+}
+
 export async function collectBrowserDomV2(client: CdpSender | null | undefined, options: DomV2Options = {}): Promise<DomV2Capture> {
   if (!client || typeof client.send !== "function") throw new Error("CDP client required");
   const startedAt = performance.now();
   const capture = await captureBrowserDomTrees(client, options);
-  return processDomCapture(capture, options, startedAt);
+  const prepared = prepareDomCapture(capture, options);
+  const axStart = performance.now();
+  const ids = prepared.candidates.map((record) => record.node.backendNodeId as number);
+  try {
+    capture.axTrees = await withDeadline(collectAxNodes(client, ids), captureDeadlineMs(options.timeoutMs), "accessibility");
+  } finally {
+    capture.timing.accessibility = round2(performance.now() - axStart);
+  }
+  return finishDomCapture(prepared, capture.axTrees.nodes, startedAt);
 }

@@ -540,6 +540,16 @@ function hasOwnRuntimeAncestor(record: DomRecord): boolean {
   return record.own;
 }
 
+// Intended difference "aria-hidden subtrees": the full tree leaves out the nodes of an
+// aria-hidden subtree that nothing makes focusable, so these records had no accessibility node
+// to say they are hidden; the collector now asks for each node and is told.
+function inAriaHiddenSubtree(record: DomRecord): boolean {
+  for (let at: DomRecord | null = record; at; at = chainUp(at)) {
+    if ((at.attributes["aria-hidden"] ?? "").toLowerCase() === "true") return true;
+  }
+  return false;
+}
+
 function hasFormControlDescendant(record: DomRecord): boolean {
   for (const child of elementChildren(record.node)) {
     if (["input", "select", "textarea"].includes(nodeTag(child))) return true;
@@ -554,7 +564,7 @@ export function interactiveSignals(record: DomRecord): string[] {
   const signals: string[] = [];
   const props = record.ax?.properties ?? {};
   if (record.hasJsListener || record.snapshot.isClickable) signals.push("js_listener");
-  if (axTrue(props.hidden)) return [];
+  if (axTrue(props.hidden) || inAriaHiddenSubtree(record)) return [];
   if (axTrue(props.focusable)) signals.push("ax_focusable");
   if (axEditable(props.editable)) signals.push("ax_editable");
   if (axTrue(props.settable)) signals.push("ax_settable");
