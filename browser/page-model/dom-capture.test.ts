@@ -5,6 +5,7 @@ import {
   buildAxLookup,
   buildSnapshotLookup,
   captureBrowserDomTrees,
+  collectAxNodes,
   collectAxTrees,
   collectJsListenerBackendIds,
   jsListenerScanSettings,
@@ -146,6 +147,42 @@ describe("collectAxTrees", () => {
       }),
     );
     await expect(collectAxTrees(client)).rejects.toThrow("root refused");
+  });
+});
+
+describe("collectAxNodes", () => {
+  /** Answers each node after a turn, counting the requests in flight; node 13 fails. */
+  function partialTreeClient() {
+    let inFlight = 0;
+    let most = 0;
+    const client = fakeClient({
+      "Accessibility.getPartialAXTree": async ({ backendNodeId }) => {
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        await new Promise((resolve) => setImmediate(resolve));
+        inFlight -= 1;
+        if (backendNodeId === 13) throw new Error("node gone");
+        // An answer may carry other nodes than the one asked for; only that one counts.
+        return { nodes: [{ backendDOMNodeId: backendNodeId, role: { value: "button" } }, { backendDOMNodeId: 999 }] };
+      },
+    });
+    return { client, most: () => most };
+  }
+
+  it("asks for every node with a bounded number in flight and skips the nodes that fail", async () => {
+    const { client, most } = partialTreeClient();
+    const ids = Array.from({ length: 40 }, (_, i) => i + 1);
+    const trees = await collectAxNodes(client, ids, 8);
+    expect(trees.nodes.map((node) => node.backendDOMNodeId).sort((a, b) => a - b)).toEqual(ids.filter((id) => id !== 13));
+    expect(most()).toBe(8);
+    expect(client.calls).toHaveLength(40);
+  });
+
+  it("fails with the first error when every request failed, and asks nothing for no nodes", async () => {
+    const { client } = partialTreeClient();
+    await expect(collectAxNodes(client, [13, 13])).rejects.toThrow("node gone");
+    expect(await collectAxNodes(client, [])).toEqual({ nodes: [], frameIds: [], failedFrames: 0 });
+    expect(client.calls).toHaveLength(2);
   });
 });
 
