@@ -174,7 +174,10 @@ export interface SnapshotIndex {
   clickableNodeCount: number;
   /** Backend node ids of the nodes the snapshot marks clickable. */
   clickableBackendIds: number[];
-  /** The node's layout entry (its `attributes` left empty), or undefined when no document holds it. */
+  /**
+   * The node's layout entry for the records, who take attributes, name and value from the DOM
+   * tree: those three are left empty. Undefined when no document holds the node.
+   */
   entry(backendNodeId: number): SnapshotEntry | undefined;
   /** Whether the node has a layout row with a box. */
   hasBounds(backendNodeId: number): boolean;
@@ -319,8 +322,8 @@ export function indexSnapshot(
       documentIndex: doc.index,
       documentUrl: doc.documentUrl,
       frameId: doc.frameId,
-      nodeName: lowerString(nodes.nodeName?.[nodeIndex]),
-      nodeValue: tableString(strings, nodes.nodeValue?.[nodeIndex]),
+      nodeName: withAttributes ? lowerString(nodes.nodeName?.[nodeIndex]) : "",
+      nodeValue: withAttributes ? tableString(strings, nodes.nodeValue?.[nodeIndex]) : "",
     };
     const contentDocumentIndex = doc.contentDocuments.get(nodeIndex);
     if (contentDocumentIndex !== undefined) entry.contentDocumentIndex = contentDocumentIndex;

@@ -315,12 +315,12 @@ const EMPTY_SNAPSHOT_ENTRY: SnapshotEntry = Object.freeze({
   nodeValue: "",
 });
 
-function makeRecord(node: any, context: WalkContext, state: WalkState): DomRecord {
+function makeRecord(node: any, context: WalkContext, parentElement: DomRecord | null, parentNode: any, state: WalkState): DomRecord {
   const found = state.snapshot.entry(node.backendNodeId);
   const base = found ?? EMPTY_SNAPSHOT_ENTRY;
-  const bounds = base.bounds
-    ? { ...base.bounds, x: base.bounds.x + context.frameOffset.x, y: base.bounds.y + context.frameOffset.y }
-    : null;
+  const { x, y } = context.frameOffset;
+  // Entries are never changed, so a box needing no shift is shared with the lookup.
+  const bounds = base.bounds && (x !== 0 || y !== 0) ? { ...base.bounds, x: base.bounds.x + x, y: base.bounds.y + y } : base.bounds;
   return {
     node,
     tag: nodeTag(node),
@@ -330,8 +330,8 @@ function makeRecord(node: any, context: WalkContext, state: WalkState): DomRecor
     // Given once the record is known to be a candidate: see needsAccessibility.
     ax: null,
     hasJsListener: state.listeners.has(node.backendNodeId),
-    parentElement: context.parentElement,
-    parentNode: context.parentNode,
+    parentElement,
+    parentNode,
     frameElement: context.frameElement,
     frameSelector: context.frameSelector,
     frameSelectorChain: context.frameSelectorChain,
@@ -347,7 +347,9 @@ function makeRecord(node: any, context: WalkContext, state: WalkState): DomRecor
   };
 }
 
-function walk(node: any, context: WalkContext, state: WalkState): void {
+// The context holds what is the same for a whole tree scope; the parent element and node, which
+// change at every level, travel beside it, so the walk allocates nothing per node.
+function walk(node: any, context: WalkContext, parentElement: DomRecord | null, parentNode: any, state: WalkState): void {
   if (!node || typeof node !== "object") return;
   if (typeof node.nodeId === "number") {
     const slot = node.nodeId - state.visitedBase;
@@ -357,13 +359,13 @@ function walk(node: any, context: WalkContext, state: WalkState): void {
   state.nodesVisited += 1;
   let record: DomRecord | null = null;
   if (node.nodeType === 1) {
-    record = makeRecord(node, context, state);
+    record = makeRecord(node, context, parentElement, parentNode, state);
     state.records.push(record);
   }
   if (node.shadowRoots) {
     for (const root of authorShadowRoots(node)) {
       state.shadowRoots += 1;
-      walk(root, { ...context, parentElement: null, parentNode: root, shadow: true, shadowHost: record ?? context.shadowHost }, state);
+      walk(root, { ...context, parentElement: null, parentNode: root, shadow: true, shadowHost: record ?? context.shadowHost }, null, root, state);
     }
   }
   if (record && node.contentDocument) {
@@ -387,6 +389,8 @@ function walk(node: any, context: WalkContext, state: WalkState): void {
         shadow: false,
         shadowHost: null,
       },
+      null,
+      node.contentDocument,
       state,
     );
   }
@@ -396,8 +400,8 @@ function walk(node: any, context: WalkContext, state: WalkState): void {
   }
   const children: any[] | undefined = node.children;
   if (!children || children.length === 0) return;
-  const childContext: WalkContext = { ...context, parentElement: record ?? context.parentElement, parentNode: node };
-  for (const child of children) walk(child, childContext, state);
+  const childParent = record ?? parentElement;
+  for (const child of children) walk(child, context, childParent, node, state);
 }
 
 /** Position among the parent's element children of the same node name, from 1; 0 when alone. */
@@ -470,7 +474,8 @@ export function assignUniqueClassSelectors(records: readonly DomRecord[]): void 
   for (const record of records) {
     const classText = record.attributes.class;
     if (!classText) continue;
-    const classes = [...new Set(classText.split(/\s+/).filter((name) => name))];
+    // Most elements carry one plain class name: no split and no set for those.
+    const classes = /^[A-Za-z_-][\w-]*$/.test(classText) ? [classText] : [...new Set(classText.split(/\s+/).filter((name) => name))];
     if (classes.length === 0) continue;
     const scope = `${record.frameSelectorChain.join(" > ")}|${record.shadowHost?.node?.backendNodeId ?? ""}\u0000`;
     const candidates = classes.map((name) => `${record.tag}.${cssEscape(name)}`);
@@ -485,7 +490,7 @@ export function assignUniqueClassSelectors(records: readonly DomRecord[]): void 
 }
 
 export function buildDomRecords(domTree: any, context: WalkContext, state: WalkState): void {
-  walk(domTree?.root ?? domTree, context, state);
+  walk(domTree?.root ?? domTree, context, context.parentElement, context.parentNode, state);
   assignUniqueClassSelectors(state.records);
 }
 
@@ -510,20 +515,26 @@ function fullText(node: any, cache: Map<number, string>, snapshot: Pick<Snapshot
     // Text without a layout box is not on screen (display none, unslotted light DOM).
     if (snapshot.hasBounds(node.backendNodeId)) text = cleanText(node.nodeValue, TEXT_CACHE_LENGTH);
   } else if (!(node.nodeType === 1 && TEXTLESS_TAGS.has(nodeTag(node)))) {
-    const pieces: string[] = [];
+    // Author shadow roots, then the frame document, then the children; pieces are cleaned
+    // already, so joining them by one space keeps the text clean.
+    let joined = "";
+    let pieces = 0;
     let collected = 0;
-    const sources: any[][] = [node.shadowRoots ? authorShadowRoots(node) : [], node.contentDocument ? [node.contentDocument] : [], node.children ?? []];
-    for (const list of sources) {
-      for (let i = 0; i < list.length && collected < TEXT_CACHE_LENGTH; i++) {
-        const piece = fullText(list[i], cache, snapshot);
-        if (piece) {
-          pieces.push(piece);
-          collected += piece.length + 1;
-        }
-      }
+    const add = (child: any): void => {
+      const piece = fullText(child, cache, snapshot);
+      if (!piece) return;
+      joined = pieces === 0 ? piece : `${joined} ${piece}`;
+      pieces += 1;
+      collected += piece.length + 1;
+    };
+    const roots: any[] | undefined = node.shadowRoots;
+    if (roots) {
+      for (let i = 0; i < roots.length && collected < TEXT_CACHE_LENGTH; i++) if (roots[i]?.shadowRootType !== "user-agent") add(roots[i]);
     }
-    // Pieces are cleaned already, so joining them by one space keeps the text clean.
-    text = pieces.length === 1 ? pieces[0]!.slice(0, TEXT_CACHE_LENGTH) : pieces.join(" ").slice(0, TEXT_CACHE_LENGTH).trim();
+    if (node.contentDocument && collected < TEXT_CACHE_LENGTH) add(node.contentDocument);
+    const children: any[] | undefined = node.children;
+    if (children) for (let i = 0; i < children.length && collected < TEXT_CACHE_LENGTH; i++) add(children[i]);
+    text = pieces === 1 ? joined.slice(0, TEXT_CACHE_LENGTH) : joined.slice(0, TEXT_CACHE_LENGTH).trim();
   }
   if (typeof node.nodeId === "number") cache.set(node.nodeId, text);
   return text;
@@ -849,19 +860,41 @@ export function hasDirectInteractiveSignal(element: DomV2Element): boolean {
   return element.interactive_signals.some((signal) => DIRECT_SIGNALS.has(signal));
 }
 
+interface FrameElements {
+  byId: Map<number, DomV2Element>;
+  formSelectors: Set<string>;
+  formAncestors: Set<number>;
+}
+
 export function deduplicateInteractiveElements(elements: readonly DomV2Element[]): DomV2Element[] {
-  const frameOf = (element: DomV2Element): string => element.cdp_frame_id ?? "";
-  const byId = new Map<string, DomV2Element>();
-  const formSelectors = new Set<string>();
-  const formAncestors = new Set<string>();
+  // Keyed by frame, then by number: no key string per element and ancestor.
+  const frames = new Map<string, FrameElements>();
+  const frameOf = (element: DomV2Element): FrameElements => {
+    const key = element.cdp_frame_id ?? "";
+    let frame = frames.get(key);
+    if (!frame) {
+      frame = { byId: new Map(), formSelectors: new Set(), formAncestors: new Set() };
+      frames.set(key, frame);
+    }
+    return frame;
+  };
   for (const element of elements) {
     const frame = frameOf(element);
-    byId.set(`${frame}\u0000${element.backendNodeId}`, element);
+    frame.byId.set(element.backendNodeId, element);
     if (FORM_ROLES.has(element.role)) {
-      formSelectors.add(`${frame}\u0000${element.selector}`);
-      for (const id of element.ancestor_backend_node_ids) formAncestors.add(`${frame}\u0000${id}`);
+      frame.formSelectors.add(element.selector);
+      for (const id of element.ancestor_backend_node_ids) frame.formAncestors.add(id);
     }
   }
+  const names = new Map<DomV2Element, string>();
+  const semanticName = (element: DomV2Element): string => {
+    let name = names.get(element);
+    if (name === undefined) {
+      name = elementSemanticName(element);
+      names.set(element, name);
+    }
+    return name;
+  };
   return elements.filter((element) => {
     const frame = frameOf(element);
     const signals = element.interactive_signals;
@@ -870,18 +903,18 @@ export function deduplicateInteractiveElements(elements: readonly DomV2Element[]
       element.label_for &&
       !signals.includes("interactive_attribute") &&
       !signals.includes("dom_role") &&
-      formSelectors.has(`${frame}\u0000#${cssEscape(element.label_for)}`)
+      frame.formSelectors.has(`#${cssEscape(element.label_for)}`)
     ) {
       return false;
     }
     if (!hasDirectInteractiveSignal(element)) {
-      const name = elementSemanticName(element);
+      const name = semanticName(element);
       for (const id of element.ancestor_backend_node_ids) {
-        const ancestor = byId.get(`${frame}\u0000${id}`);
-        if (ancestor && hasDirectInteractiveSignal(ancestor) && (!name || elementSemanticName(ancestor) === name)) return false;
+        const ancestor = frame.byId.get(id);
+        if (ancestor && hasDirectInteractiveSignal(ancestor) && (!name || semanticName(ancestor) === name)) return false;
       }
     }
-    if (signals.includes("control_wrapper") && formAncestors.has(`${frame}\u0000${element.backendNodeId}`)) return false;
+    if (signals.includes("control_wrapper") && frame.formAncestors.has(element.backendNodeId)) return false;
     return true;
   });
 }
