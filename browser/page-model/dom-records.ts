@@ -649,6 +649,8 @@ export function mayHaveAccessibilitySignal(record: DomRecord): boolean {
 export function needsAccessibility(record: DomRecord, viewport: Viewport): boolean {
   if (!cssVisible(record) || !intersectsViewport(record.bounds, viewport, VIEWPORT_MARGIN)) return false;
   if (hasOwnRuntimeAncestor(record)) return false;
+  // The two commonest signals first, before the whole list is built.
+  if (record.hasJsListener || record.snapshot.isClickable || INTERACTIVE_TAGS.has(record.tag)) return true;
   return interactiveSignals(record).length > 0 || mayHaveAccessibilitySignal(record);
 }
 
