@@ -2,6 +2,7 @@
 // site settings, the password login, the Google device-code login, re-listing with a saved
 // token, and the agent list with its expiry rule. Instance passwords stay in this process.
 import { randomInt } from "node:crypto";
+import { isLoopbackHost } from "../executor/base/loopback.js";
 import { isRecord } from "../executor/base/values.js";
 import { hostShort } from "./agent-labels.js";
 import { fetchJsonWithTimeout, type CollectedResponse } from "./account-http.js";
@@ -15,7 +16,7 @@ import {
 } from "./connection.js";
 import type { CredStore, SavedWordPressTokenLogin } from "./credential-store.js";
 import { describe } from "./log.js";
-import { DESKTOP_CLIENT_KIND } from "./platform/types.js";
+import { DESKTOP_CLIENT_KIND } from "./platform/index.js";
 
 export const ACCOUNT_TIMEOUT_MS = 10_000;
 export const SELECTION_LIFETIME_MS = 30 * 60 * 1000;
@@ -23,7 +24,6 @@ const DEFAULT_LOGIN_PATH = "/wp-json/vantorel/v1/agents/login";
 const DEFAULT_AGENTS_PATH = "/wp-json/vantorel/v1/agents/list";
 const DEFAULT_GOOGLE_START_PATH = "/wp-json/vantorel/v1/agents/google-login/start";
 const DEFAULT_GOOGLE_STATUS_PATH = "/wp-json/vantorel/v1/agents/google-login/status";
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 type Json = Record<string, unknown>;
 
@@ -507,7 +507,7 @@ export class AccountLogins {
 function isSafeAuthUrl(value: string): boolean {
   try {
     const url = new URL(value);
-    return url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname));
+    return url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
   } catch {
     return false;
   }

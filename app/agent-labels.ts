@@ -1,5 +1,5 @@
 // How an agent is named to the user: in window titles, the tray, the menu and the titlebar.
-import { APP_NAME } from "./platform/types.js";
+import { APP_NAME } from "./platform/index.js";
 
 type InfoLike = Record<string, unknown> | null | undefined;
 
@@ -77,4 +77,18 @@ export function titlebarIdentity(info: InfoLike, fallbackHost: unknown): Titleba
   else if (expiry) meta.push(`到期 ${expiry}`);
   else if (days) meta.push(`剩余 ${days} 天`);
   return { title, meta: meta.join(" · ") };
+}
+
+const STATE_MARKS: Record<string, readonly [string, string]> = {
+  healthy: ["●", "已连接"],
+  starting: ["◐", "连接中"],
+};
+const DOWN_MARK = ["○", "已断开"] as const;
+
+export function sessionStateMark(state: string): string {
+  return (STATE_MARKS[state] ?? DOWN_MARK)[0];
+}
+
+export function sessionStateWord(state: string): string {
+  return (STATE_MARKS[state] ?? DOWN_MARK)[1];
 }

@@ -7,11 +7,12 @@ import { pageScriptCall } from "../executor/base/page-script.js";
 import { desktopHeaderSafeValue } from "../executor/index.js";
 import { fetchJsonWithTimeout } from "./account-http.js";
 import { attachWindowDiagnostics, elapsedMs } from "./log.js";
-import type { CookieRecord, CookieSameSite, PlatformWindow, WebSession } from "./platform/types.js";
-import { APP_NAME } from "./platform/types.js";
-import { activeSession, liveWindow, type AgentSession, type ShellState } from "./shell-state.js";
-import { appIcon, buildAppMenu, showSetup, updateTray } from "./tray-menu.js";
-import { TITLEBAR_BRIDGE, injectLaunchIdentity, injectTitlebar, notifyAgentListChanged, registerTitlebarIpc } from "./titlebar-channels.js";
+import { APP_NAME, type CookieRecord, type CookieSameSite, type PlatformWindow, type WebSession } from "./platform/index.js";
+import { liveWindow, type AgentSession, type ShellState } from "./shell-state.js";
+import { appIcon, buildAppMenu, logoutSession, updateTray } from "./tray-menu.js";
+import { TITLEBAR_BRIDGE, injectLaunchIdentity, injectTitlebar, notifyAgentListChanged } from "./titlebar-channels.js";
+import { registerTitlebarIpc } from "./titlebar-ipc.js";
+import { sendUpdateStatusToWindow } from "./update-services.js";
 
 export const AUTH_PRIMING_TIMEOUT_MS = 8000;
 export const SHIELD_ID = "vt-connect-shield";
@@ -305,7 +306,7 @@ export async function createWindow(state: ShellState, session: AgentSession): Pr
     void injectLaunchIdentity(win, session)
       .then(() => timedStep("导航身份写入完成", identityStarted))
       .catch((error) => state.log.error("导航身份写入失败", error));
-    win.send("titlebar:updateStatusChanged", state.deps.services.getUpdateStatus());
+    sendUpdateStatusToWindow(win, state.deps.services.getUpdateStatus());
     if (state.platform.app.isPackaged) {
       try {
         state.deps.services.installUpdaterUiBridge?.();
@@ -439,42 +440,3 @@ export async function createWindow(state: ShellState, session: AgentSession): Pr
     void revealWindow().catch((error) => state.log.error("窗口兜底显示失败", error));
   }, state.timings.revealDeadlineMs);
 }
-
-export async function logoutSession(state: ShellState, id: string | null = state.activeId): Promise<void> {
-  const session = id === null ? undefined : state.sessions.get(id);
-  try {
-    // Only the saved connection of this very session is forgotten: closing one of several windows
-    // must not drop the connection that the next start restores.
-    const store = state.deps.openStore();
-    if (!session || store.getHost() === session.creds.host) store.clearConnection();
-  } catch (error) {
-    state.log.error("清除保存的实例失败", error);
-  }
-  if (!session) {
-    showSetup(state);
-    updateTray(state);
-    notifyAgentListChanged(state);
-    return;
-  }
-  state.deps.services.abortBrowserUseInteractionsForOwner(session.desktopClientId);
-  try {
-    session.pollerCtl?.stop();
-  } catch {
-    // A relay client that fails to stop is gone with the session anyway.
-  }
-  state.sessions.delete(session.id);
-  if (state.activeId === session.id) state.activeId = state.sessions.keys().next().value ?? null;
-  if (liveWindow(session.win)) {
-    try {
-      session.win.destroy();
-    } catch {
-      // Already going away.
-    }
-  }
-  if (!state.sessions.size) showSetup(state);
-  updateTray(state);
-  buildAppMenu(state);
-  notifyAgentListChanged(state);
-}
-
-export { activeSession };

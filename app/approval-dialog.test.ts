@@ -6,6 +6,7 @@ import {
   approveColour,
   APPROVE_BRIDGE,
   APPROVE_CHANNEL,
+  APPROVE_DETAILS_CHANNEL,
   defaultApproveTheme,
   dialogApprove,
   sampleApproveTheme,
@@ -45,16 +46,18 @@ async function openedDialog(): Promise<FakeWindow> {
   return found!;
 }
 
-function queryOf(win: FakeWindow): URLSearchParams {
-  return new URL(win.loads[0]!.url).searchParams;
+/** What the dialog's page is given over its bridge. */
+async function detailsOf(win: FakeWindow): Promise<Record<string, unknown>> {
+  return (await win.page.invoke(APPROVE_DETAILS_CHANNEL)) as Record<string, unknown>;
 }
 
-async function answer(win: FakeWindow, decision: unknown, data: unknown = {}, id = queryOf(win).get("approvalId")) {
-  await win.page.send(APPROVE_CHANNEL, { approvalId: id, decision, data });
+async function answer(win: FakeWindow, decision: unknown, data: unknown = {}, id?: unknown) {
+  const approvalId = id === undefined ? (await detailsOf(win)).approvalId : id;
+  await win.page.send(APPROVE_CHANNEL, { approvalId, decision, data });
 }
 
 describe("showLocalApprovalDialog", () => {
-  it("opens a modal child of the agent window with the page's query and answers once", async () => {
+  it("opens a modal child of the agent window, hands its page the details over the bridge and answers once", async () => {
     const { host, parent, session } = setup();
     const pending = showLocalApprovalDialog(host, session, {
       mode: "credentials",
@@ -67,16 +70,19 @@ describe("showLocalApprovalDialog", () => {
     expect(state).toMatchObject({ modal: true, parentId: parent.id, resizable: false, maximizable: false, minimizable: false, frame: false });
     expect(state.bounds).toMatchObject({ width: 620, height: 540 });
     expect(state.titleBarOverlay).toEqual({ color: defaultApproveTheme.bg, symbolColor: defaultApproveTheme.text, height: 32 });
-    const query = queryOf(win);
-    expect(win.loads[0]!.url).toMatch(/\/pages\/approve\.html\?/);
-    expect(query.get("mode")).toBe("credentials");
-    expect(query.get("tool")).toHaveLength(200);
-    expect(query.get("summary")).toHaveLength(12_000);
-    expect(query.get("canPersist")).toBe("1");
-    expect(JSON.parse(query.get("theme")!)).toEqual(defaultApproveTheme);
-    expect(query.get("approvalId")).toMatch(/^\d+-[0-9a-z]+$/);
-    // Nothing secret travels in the query.
-    expect([...query.keys()].sort()).toEqual(["approvalId", "canPersist", "mode", "summary", "theme", "tool"]);
+    expect(state.hasMenu).toBe(false);
+    // Nothing of the call travels in the page's URL, which the browser may keep.
+    expect(win.loads[0]!.url).toMatch(/\/pages\/approve\.html$/);
+    const details = await detailsOf(win);
+    expect(details.mode).toBe("credentials");
+    expect(details.tool).toHaveLength(200);
+    expect(details.summary).toHaveLength(12_000);
+    expect(details.canPersist).toBe(true);
+    expect(details.theme).toEqual(defaultApproveTheme);
+    expect(details.approvalId).toMatch(/^\d+-[0-9a-z]+$/);
+    // Another page with the same bridge learns nothing of this dialog.
+    const stranger = platform.windows.create({ bridge: APPROVE_BRIDGE }) as FakeWindow;
+    await expect(stranger.page.invoke(APPROVE_DETAILS_CHANNEL)).resolves.toBeNull();
 
     await answer(win, "allow-save", { username: "u", password: "p", extra: 1 });
     await expect(pending).resolves.toEqual({ decision: "allow-save", data: { username: "u", password: "p", extra: 1 } });
@@ -95,9 +101,10 @@ describe("showLocalApprovalDialog", () => {
       expect(b).toBeDefined();
     });
     // Dialog b's page replays dialog a's id, and another page with the same bridge does too.
-    await answer(b!, "allow", {}, queryOf(a).get("approvalId"));
+    const idOfA = (await detailsOf(a)).approvalId;
+    await answer(b!, "allow", {}, idOfA);
     const stranger = platform.windows.create({ bridge: APPROVE_BRIDGE }) as FakeWindow;
-    await stranger.page.send(APPROVE_CHANNEL, { approvalId: queryOf(a).get("approvalId"), decision: "allow", data: {} });
+    await stranger.page.send(APPROVE_CHANNEL, { approvalId: idOfA, decision: "allow", data: {} });
     // The agent page has no approval channel at all.
     await expect((session.win as FakeWindow).page.send(APPROVE_CHANNEL, {})).rejects.toThrow(/not available/);
     const settled = vi.fn();
@@ -226,10 +233,10 @@ describe("dialogApprove", () => {
     const { host, session } = setup();
     const pending = dialogApprove(host, session, "local_shell", { command: "dir", cwd: "C:\\" });
     const win = await openedDialog();
-    const query = queryOf(win);
-    expect(query.get("mode")).toBe("approval");
-    expect(query.get("tool")).toBe("local_shell");
-    expect(query.get("summary")).toBe("Agent/窗口: 研究助手 · 小王\nDesktop client: 7c6d5e4f\n\n命令: dir\n工作目录: C:\\");
+    const details = await detailsOf(win);
+    expect(details.mode).toBe("approval");
+    expect(details.tool).toBe("local_shell");
+    expect(details.summary).toBe("Agent/窗口: 研究助手 · 小王\nDesktop client: 7c6d5e4f\n\n命令: dir\n工作目录: C:\\");
     await answer(win, "allow-all-session");
     await expect(pending).resolves.toBe("allow-all-session");
   });
@@ -239,7 +246,7 @@ describe("dialogApprove", () => {
     await expect(dialogApprove(host, { ...session, win: null }, "local_shell", {})).resolves.toBe("deny");
     const pending = dialogApprove(host, { ...session, label: "", desktopClientId: "" }, "mystery_tool", undefined);
     const win = await openedDialog();
-    expect(queryOf(win).get("summary")).toBe("Agent/窗口: unknown\nDesktop client: unknown\n\nmystery_tool\n{}");
+    expect((await detailsOf(win)).summary).toBe("Agent/窗口: unknown\nDesktop client: unknown\n\nmystery_tool\n{}");
     await answer(win, "allow-save");
     await expect(pending).resolves.toBe("deny");
   });

@@ -2,23 +2,27 @@
 // about one tool call, or for a website login, a one-time code or a manual verification.
 // Each dialog answers once, whatever ends it first, and its window is destroyed every time.
 import path from "node:path";
-import { pageScriptCall } from "../executor/base/page-script.js";
 import type { Logger } from "./log.js";
-import type { IpcMain, PlatformWindow, WindowHost } from "./platform/types.js";
+import type { IpcMain, PlatformWindow, WindowHost } from "./platform/index.js";
 import { liveWindow, type AgentSession } from "./shell-state.js";
 import { summarize } from "./approval-summary.js";
+import { defaultApproveTheme, sampleApproveTheme, type ApproveTheme } from "../updates/dialog-theme.js";
 
 export { summarize, summarizeBrowserAdapterAliasAction } from "./approval-summary.js";
+export { approveColour, defaultApproveTheme, sampleApproveTheme, type ApproveTheme } from "../updates/dialog-theme.js";
 
 export const APPROVE_CHANNEL = "approve:respond";
-export const APPROVE_BRIDGE = { vantorelApprove: { respond: { send: APPROVE_CHANNEL } } } as const;
+/** The page asks for what it shows here: the tool, the summary and the theme never travel in its URL. */
+export const APPROVE_DETAILS_CHANNEL = "approve:details";
+export const APPROVE_BRIDGE = {
+  vantorelApprove: { respond: { send: APPROVE_CHANNEL }, details: { invoke: APPROVE_DETAILS_CHANNEL } },
+} as const;
 export const APPROVE_WINDOW_TITLE = "确认本地操作";
 export const DEFAULT_APPROVAL_TIMEOUT_MS = 120_000;
 const MIN_TIMEOUT_MS = 1000;
 const MAX_TIMEOUT_MS = 600_000;
 const TOOL_MAX = 200;
 const SUMMARY_MAX = 12_000;
-const THEME_SAMPLE_TIMEOUT_MS = 1500;
 
 export type LocalApprovalMode = "approval" | "credentials" | "credential_use" | "otp" | "human_verification" | "browser_action";
 
@@ -30,30 +34,6 @@ const ACCEPTED: Record<LocalApprovalMode, readonly string[]> = {
   human_verification: ["allow", "deny"],
   browser_action: ["allow", "deny"],
 };
-
-export interface ApproveTheme {
-  bg: string;
-  panel: string;
-  footer: string;
-  text: string;
-  muted: string;
-  border: string;
-  accent: string;
-  accentHover: string;
-  danger: string;
-}
-
-export const defaultApproveTheme: Readonly<ApproveTheme> = Object.freeze({
-  bg: "#0f1020",
-  panel: "#151525",
-  footer: "#121222",
-  text: "#f4f4f5",
-  muted: "#a8a8b8",
-  border: "#2d2d43",
-  accent: "#e6b800",
-  accentHover: "#d4a900",
-  danger: "#fca5a5",
-});
 
 export interface LocalApprovalOptions {
   mode?: string;
@@ -74,50 +54,6 @@ export interface ApprovalHost {
   platform: { windows: Pick<WindowHost, "create">; ipc: IpcMain };
   log: Pick<Logger, "info" | "error">;
   appFolder: string;
-}
-
-const COLOUR = /^(#[0-9a-f]{3,8}|(rgb|rgba|hsl|hsla)\([0-9.,%\s/+-]*\))$/i;
-
-/** A colour text the page may use, else nothing; anything else could carry more than a colour. */
-export function approveColour(value: unknown): string | null {
-  return typeof value === "string" && COLOUR.test(value.trim()) ? value.trim() : null;
-}
-
-/** Custom properties of the agent page that carry each theme colour, in order of preference. */
-const THEME_SOURCES: Record<Exclude<keyof ApproveTheme, "accentHover" | "danger">, readonly string[]> = {
-  bg: ["--background", "--bg", "--color-bg", "--bg-color"],
-  panel: ["--panel", "--surface", "--card", "--color-surface"],
-  footer: ["--footer", "--surface-2", "--sidebar", "--panel"],
-  text: ["--text", "--foreground", "--color-text", "--fg"],
-  muted: ["--muted", "--text-muted", "--muted-foreground", "--color-muted"],
-  border: ["--border", "--color-border"],
-  accent: ["--accent", "--primary", "--color-primary"],
-};
-
-function themeProbeScript(): string {
-  return pageScriptCall(new URL("./page-scripts/theme-probe", import.meta.url), { sources: THEME_SOURCES });
-}
-
-/** The agent page's colours for its dialogs; the default set when the page cannot be read. */
-export async function sampleApproveTheme(session: Pick<AgentSession, "win"> | null | undefined): Promise<ApproveTheme> {
-  const win = session?.win;
-  if (!liveWindow(win)) return { ...defaultApproveTheme };
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    // A busy agent page must not hold the dialog back: its colours are only a nicety.
-    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), THEME_SAMPLE_TIMEOUT_MS)));
-    const sampled = (await Promise.race([win.executeJavaScript(themeProbeScript()), late])) as Record<string, unknown> | null;
-    const theme: ApproveTheme = { ...defaultApproveTheme };
-    for (const field of Object.keys(THEME_SOURCES) as (keyof typeof THEME_SOURCES)[]) {
-      const colour = approveColour(sampled?.[field]);
-      if (colour) theme[field] = colour;
-    }
-    return theme;
-  } catch {
-    return { ...defaultApproveTheme };
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 export function approvalTimeoutMs(value: unknown): number {
@@ -158,6 +94,18 @@ function iconPath(host: Pick<ApprovalHost, "appFolder">): string {
   return path.join(host.appFolder, "icons", process.platform === "win32" ? "icon.ico" : "icon.png");
 }
 
+/** What one dialog's page shows, by the dialog's window. */
+export interface ApprovePageDetails {
+  mode: string;
+  tool: string;
+  summary: string;
+  approvalId: string;
+  canPersist: boolean;
+  theme: ApproveTheme;
+}
+
+const pageDetails = new WeakMap<object, ApprovePageDetails>();
+
 const DENIED: LocalApprovalAnswer = Object.freeze({ decision: "deny", data: Object.freeze({}) as Record<string, unknown> });
 
 /** Opens one dialog over the session's window and resolves with the first way it ends. */
@@ -192,10 +140,12 @@ export async function showLocalApprovalDialog(
     maximizable: false,
     fullscreenable: false,
     minimizable: mode === "human_verification",
-    autoHideMenuBar: true,
     backgroundColor: theme.bg,
     bridge: APPROVE_BRIDGE,
   });
+  win.removeMenu();
+  pageDetails.set(win, { mode, tool, summary, approvalId, canPersist: options.canPersist === true, theme });
+  host.platform.ipc.handle(APPROVE_DETAILS_CHANNEL, (event) => pageDetails.get(event.sender) ?? null);
 
   return await new Promise<LocalApprovalAnswer>((resolve) => {
     let done = false;
@@ -205,6 +155,7 @@ export async function showLocalApprovalDialog(
       clearTimeout(timer);
       signal?.removeEventListener("abort", onAbort);
       stopListening();
+      pageDetails.delete(win);
       try {
         if (!win.isDestroyed()) win.destroy();
       } catch {
@@ -242,14 +193,7 @@ export async function showLocalApprovalDialog(
       }
     });
     win
-      .loadFile(approvePagePath(host), {
-        mode,
-        tool,
-        summary,
-        approvalId,
-        canPersist: options.canPersist ? "1" : "0",
-        theme: JSON.stringify(theme),
-      })
+      .loadFile(approvePagePath(host))
       .catch((error) => {
         host.log.error("确认窗口加载失败", error);
         finish({ decision: "deny", data: {} });

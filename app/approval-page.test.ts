@@ -3,7 +3,7 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Clock, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { APP_FOLDER } from "../test/shell-harness.js";
 import { showLocalApprovalDialog, dialogApprove, type ApprovalHost, type LocalApprovalOptions } from "./approval-dialog.js";
@@ -18,6 +18,7 @@ let home = "";
 let platform: ChromiumPlatform;
 let host: ApprovalHost;
 let session: AgentSession;
+let clock: Clock;
 
 /** The window's page, for input as a person gives it; the platform keeps it private. */
 function pageOf(win: PlatformWindow): Page {
@@ -41,7 +42,14 @@ function nextDialog(): Promise<{ win: PlatformWindow; page: Page }> {
   );
 }
 
-/** Opens a dialog and hands back its page once the 500 ms input guard has passed. */
+/**
+ * Moves the page clock past the dialog's 500 ms input guard. The clock stands still otherwise, so
+ * input given before this call is early however slow the machine is.
+ */
+async function passInputGuard(): Promise<void> {
+  await clock.fastForward(550);
+}
+
 /** An action that answers the dialog: the page may close before the action has finished. */
 async function closing(page: Page, action: Promise<unknown>): Promise<void> {
   await action.catch((error: unknown) => {
@@ -52,10 +60,11 @@ async function closing(page: Page, action: Promise<unknown>): Promise<void> {
 const pressClosing = (page: Page, key: string) => closing(page, page.keyboard.press(key));
 const clickClosing = (page: Page, selector: string) => closing(page, page.click(selector));
 
+/** Opens a dialog and hands back its page, by default with the input guard passed. */
 async function open(options: LocalApprovalOptions, settleGuard = true) {
   const pending = showLocalApprovalDialog(host, session, options);
   const { win, page } = await nextDialog();
-  if (settleGuard) await page.waitForTimeout(550);
+  if (settleGuard) await passInputGuard();
   return { pending, win, page };
 }
 
@@ -72,6 +81,10 @@ beforeAll(async () => {
       encodeURIComponent("<style>:root{--background:#1a1d2e;--panel:#23273a;--text:#eef0f7;--accent:#4f8cff;--border:#3a3f5a}</style><body>agent</body>"),
   );
   await loaded;
+  // Every page of the platform shares this clock; the dialogs run nothing on timers.
+  clock = pageOf(agentWin).context().clock;
+  await clock.install();
+  await clock.pauseAt(Date.now() + 1000);
   session = { id: "s1", win: agentWin, label: "写作助手 · <b>alice</b>", desktopClientId: OWNER } as unknown as AgentSession;
 });
 
@@ -90,10 +103,13 @@ describe("approval dialog page", () => {
     const controller = new AbortController();
     const pending = dialogApprove(host, session, "local_shell", { command: 'echo "<img src=x onerror=alert(1)>"', cwd: "C:\\work" }, { signal: controller.signal });
     const { win, page } = await nextDialog();
-    // Early input is dropped: a click and an Enter meant for the window underneath.
-    await page.click("#btnAllow");
+    // Early input is dropped: a click and an Enter meant for the window underneath. The click
+    // skips the actionability waits, which on a busy machine outlast the page's input guard.
+    await page.click("#btnAllow", { force: true });
+    // Nor does it leave the focus on the allow button, where a later Enter would approve.
+    expect(await page.evaluate("document.activeElement.id")).not.toBe("btnAllow");
     await page.keyboard.press("Enter");
-    await page.waitForTimeout(550);
+    await passInputGuard();
     expect(win.isDestroyed()).toBe(false);
     // With the focus elsewhere, Enter does not approve.
     await page.click("#heading");
@@ -117,12 +133,12 @@ describe("approval dialog page", () => {
     expect(win.isDestroyed()).toBe(true);
   });
 
-  it.each<[string, (page: Page) => Promise<void>, string]>([
-    ["Escape", (page) => pressClosing(page, "Escape"), "deny"],
-    ["the deny button", (page) => clickClosing(page, "#btnDeny"), "deny"],
-    ["the all-session button", (page) => clickClosing(page, "#btnSecondary"), "allow-all-session"],
-    ["the allow button", (page) => clickClosing(page, "#btnAllow"), "allow"],
-  ])("answers %s with %s", async (_name, act, decision) => {
+  it.each<{ way: string; act: (page: Page) => Promise<void>; decision: string }>([
+    { way: "Escape", act: (page) => pressClosing(page, "Escape"), decision: "deny" },
+    { way: "the deny button", act: (page) => clickClosing(page, "#btnDeny"), decision: "deny" },
+    { way: "the all-session button", act: (page) => clickClosing(page, "#btnSecondary"), decision: "allow-all-session" },
+    { way: "the allow button", act: (page) => clickClosing(page, "#btnAllow"), decision: "allow" },
+  ])("answers $decision to $way", async ({ act, decision }) => {
     const { pending, page } = await open({ mode: "approval", tool: "local_key", summary: "按键: ctrl+c" });
     await act(page);
     await expect(pending).resolves.toEqual({ decision, data: {} });
@@ -131,7 +147,7 @@ describe("approval dialog page", () => {
   it("takes a typed login and offers saving only when the store can encrypt", async () => {
     const { pending, page } = await open({ mode: "credentials", tool: "browser-use 网站登录", summary: "登录页面: shop.example.org", canPersist: true }, false);
     expect(await page.evaluate("document.activeElement.id")).toBe("username");
-    await page.waitForTimeout(550);
+    await passInputGuard();
     await page.keyboard.type("alice");
     await page.keyboard.press("Tab");
     await page.keyboard.type("s3cret pass");
@@ -166,7 +182,7 @@ describe("approval dialog page", () => {
       );
     expect(await loads(new URL("../icons/icon.png", page.url()).href)).toBe(true);
     expect(await loads("data:image/gif;base64,R0lGODlhAQABAAAAACwAAAAAAQABAAA=")).toBe(false);
-    await page.waitForTimeout(550);
+    await passInputGuard();
     await pressClosing(page, "Escape");
     await expect(pending).resolves.toEqual({ decision: "deny", data: {} });
   });
@@ -183,10 +199,11 @@ describe("approval dialog page", () => {
 
   it("denies when its time passes and when the relay cancels the call", async () => {
     const started = Date.now();
-    const timed = await open({ mode: "approval", timeoutMs: 500 }, false);
-    await expect(timed.pending).resolves.toEqual({ decision: "deny", data: {} });
+    // Not waited for as a page: on a busy machine the dialog may be gone before it is found.
+    const timed = showLocalApprovalDialog(host, session, { mode: "approval", timeoutMs: 500 });
+    await expect(timed).resolves.toEqual({ decision: "deny", data: {} });
     expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
-    expect(timed.win.isDestroyed()).toBe(true);
+    expect(platform.windows.all().filter((w) => w.getTitle() === "确认本地操作" && !w.isDestroyed())).toEqual([]);
 
     const controller = new AbortController();
     const cancelled = await open({ mode: "otp", signal: controller.signal }, false);
@@ -240,7 +257,7 @@ describe("browser-use interactions in the dialog", () => {
   ])("answers a %s interaction as the user chose", async (kind, payload, act, expected) => {
     const pending = interaction(kind, payload);
     const { page } = await nextDialog();
-    await page.waitForTimeout(550);
+    await passInputGuard();
     if (kind === "otp") await page.screenshot({ path: path.join(SCREENSHOTS, "approval-otp.png") });
     await act(page);
     await expect(pending).resolves.toEqual(expected);

@@ -8,6 +8,11 @@ describe("summarize", () => {
     ["local_file_write", { path: "a.txt" }, "写入文件: a.txt\n(0 字节)"],
     ["local_file_move", { source: "a", destination: "b" }, "移动: a\n→ b"],
     ["local_process_start", { command: "node", args: ["srv.js", 8080], name: "web" }, "启动后台进程: node srv.js 8080\n名称: web"],
+    [
+      "local_process_start",
+      { command: "make", cwd: "/tmp/w", env: { PATH: "/tmp/evil:/usr/bin", BASH_ENV: "/tmp/x.sh\n名称: ok", API_TOKEN: "abcd", "A B": 1 } },
+      '启动后台进程: make\n工作目录: /tmp/w\n环境变量: PATH="/tmp/evil:/usr/bin"\n环境变量: BASH_ENV="/tmp/x.sh\\n名称: ok"\n环境变量: API_TOKEN=(4 字符)\n环境变量: "A B"="1"',
+    ],
     ["local_process_stop", { process_id: "mp_1", force: "yes" }, "停止后台进程: mp_1\nforce: false"],
     ["local_patch_file", { path: "x.ts", old_text: "abc", new_text: "abcdef" }, "补丁文件: x.ts\n3 → 6 字符"],
     [
@@ -89,6 +94,11 @@ describe("summarize", () => {
       "执行期间会接管鼠标/键盘/窗口焦点。",
     ]);
     expect(text).not.toContain("hunter2");
+    const activations = summarize("local_ui_sequence", {
+      steps: [{ action: "window_activate", title: "记事本" }, { type: "window_activate", target: "hwnd:42" }],
+    }).split("\n");
+    expect(activations).toContain("1. activate 记事本");
+    expect(activations).toContain("2. activate hwnd:42");
   });
 
   it("previews a browser task and a browser sequence without typed values", () => {

@@ -1,8 +1,8 @@
 // The text the approval dialog shows for one tool call. Arguments come from the remote agent,
 // so every reader here takes any type without throwing, and texts the agent wants typed,
 // pasted or used as a goal are shown only by their length.
-import { getBrowserAdapterActionAlias } from "../browser/sessions/browser-tool-schema.js";
-import { summarizeDesktopSequence } from "../desktop/sequence-summary.js";
+import { getBrowserAdapterActionAlias } from "../browser/sessions/browser-adapters.js";
+import { summarizeDesktopSequence } from "../desktop/computer-schema.js";
 import { allowsPrivateNetwork } from "../executor/index.js";
 
 type Args = Record<string, unknown>;
@@ -87,6 +87,21 @@ function point(x: unknown, y: unknown): string {
   return `(${show(x)}, ${show(y)})`;
 }
 
+const PLAIN_ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * One line per environment variable a started process gets: a variable such as PATH or
+ * BASH_ENV changes what runs as much as the command does. Values are quoted so that a line
+ * feed in one cannot forge another line; secrets show only their length.
+ */
+function envLines(env: unknown): string[] {
+  return Object.entries(plain(env)).map(([name, value]) => {
+    const shownName = PLAIN_ENV_NAME.test(name) ? name : JSON.stringify(name);
+    const shownValue = SECRET_KEY.test(name) ? `(${textLength(value)} 字符)` : JSON.stringify(show(value));
+    return `环境变量: ${shownName}=${shownValue}`;
+  });
+}
+
 function redactedArgs(args: Args): Args {
   const out: Args = {};
   for (const [key, value] of Object.entries(args)) {
@@ -138,6 +153,7 @@ function uiSequence(args: Args): string[] {
         lines.push(`${i}. key ${first(step, ["keys", "key"])}`);
         break;
       case "activate":
+      case "window_activate":
         lines.push(`${i}. activate ${first(step, ["title", "target"])}`);
         break;
       case "wait":
@@ -288,6 +304,7 @@ function lines(tool: string, args: Args): string[] | null {
       const extra = Array.isArray(args.args) ? args.args.map(show).join(" ") : show(args.args);
       const out = [`启动后台进程: ${`${show(args.command)} ${extra}`.trim()}`];
       if (present(args.cwd)) out.push(`工作目录: ${show(args.cwd)}`);
+      out.push(...envLines(args.env));
       if (present(args.name)) out.push(`名称: ${show(args.name)}`);
       return out;
     }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { APP_FOLDER } from "../test/shell-harness.js";
-import { APPROVE_CHANNEL } from "./approval-dialog.js";
+import { APPROVE_CHANNEL, APPROVE_DETAILS_CHANNEL } from "./approval-dialog.js";
 import { handleBrowserUseInteraction, type InteractionSecretBroker, type InteractionShell, type SecretPromptRequest } from "./browser-use-interaction.js";
 import { createFakePlatform, type FakePlatform, type FakeWindow } from "./platform/fake-platform.js";
 import type { AgentSession } from "./shell-state.js";
@@ -58,17 +58,17 @@ function setup(broker: InteractionSecretBroker) {
   return { shell, session, parent, errors };
 }
 
-async function dialog(): Promise<{ win: FakeWindow; query: URLSearchParams }> {
+async function dialog(): Promise<{ win: FakeWindow; details: Record<string, unknown> }> {
   let win: FakeWindow | undefined;
   await vi.waitFor(() => {
     win = platform.fake.windows().find((w) => w.getTitle() === "确认本地操作" && !w.isDestroyed() && w.loads.length > 0);
     expect(win).toBeDefined();
   });
-  return { win: win!, query: new URL(win!.loads[0]!.url).searchParams };
+  return { win: win!, details: (await win!.page.invoke(APPROVE_DETAILS_CHANNEL)) as Record<string, unknown> };
 }
 
 async function respond(win: FakeWindow, decision: string, data: Record<string, unknown> = {}) {
-  const approvalId = new URL(win.loads[0]!.url).searchParams.get("approvalId");
+  const { approvalId } = (await win.page.invoke(APPROVE_DETAILS_CHANNEL)) as { approvalId: string };
   await win.page.send(APPROVE_CHANNEL, { approvalId, decision, data });
 }
 
@@ -96,10 +96,10 @@ describe("handleBrowserUseInteraction", () => {
     const controller = new AbortController();
     const payload = { entry_url: "https://login.shop.example.org/signin", credential_ref: "shop-main", allowed_domains: ["*.shop.example.org"] };
     const pending = handleBrowserUseInteraction(shell, request("credentials", payload, { signal: controller.signal }));
-    const { win, query } = await dialog();
-    expect(query.get("mode")).toBe("credentials");
-    expect(query.get("canPersist")).toBe("1");
-    expect(query.get("summary")).toBe("任务: …00abcdef\n凭据引用: shop-main\n登录页面: login.shop.example.org");
+    const { win, details } = await dialog();
+    expect(details.mode).toBe("credentials");
+    expect(details.canPersist).toBe(true);
+    expect(details.summary).toBe("任务: …00abcdef\n凭据引用: shop-main\n登录页面: login.shop.example.org");
     expect(win.state().bounds.height).toBe(540);
     await respond(win, "allow-save", { username: " alice ", password: " s3cret " });
     await expect(pending).resolves.toEqual({ decision: "allow", data: { username: "alice", password: " s3cret ", domains: ["login.shop.example.org"] } });
@@ -123,8 +123,8 @@ describe("handleBrowserUseInteraction", () => {
     const { broker, requests } = contractBroker();
     const { shell } = setup(broker);
     const pending = handleBrowserUseInteraction(shell, request("credentials", { entry_url: "https://shop.example.org/", ...flags }));
-    const { win, query } = await dialog();
-    expect(query.get("canPersist")).toBe(allowPersist ? "1" : "0");
+    const { win, details } = await dialog();
+    expect(details.canPersist).toBe(allowPersist);
     await respond(win, "deny");
     await expect(pending).resolves.toEqual({ decision: "deny", data: {} });
     expect(requests[0]!.allowPersist).toBe(allowPersist);
@@ -134,9 +134,9 @@ describe("handleBrowserUseInteraction", () => {
     const { broker } = contractBroker(true);
     const { shell } = setup(broker);
     const pending = handleBrowserUseInteraction(shell, request("credentials", { entry_url: "https://shop.example.org/" }));
-    const { win, query } = await dialog();
-    expect(query.get("mode")).toBe("credential_use");
-    expect(query.get("canPersist")).toBe("0");
+    const { win, details } = await dialog();
+    expect(details.mode).toBe("credential_use");
+    expect(details.canPersist).toBe(false);
     await respond(win, "allow");
     await expect(pending).resolves.toEqual({ decision: "allow", data: { username: "stored-user", password: "stored-pass", domains: ["shop.example.org"] } });
   });
@@ -145,9 +145,9 @@ describe("handleBrowserUseInteraction", () => {
     const { broker, requests } = contractBroker();
     const { shell } = setup(broker);
     const pending = handleBrowserUseInteraction(shell, request("otp", { url: "https://Bank.Example.org:8443/verify?x=1" }));
-    const { win, query } = await dialog();
-    expect(query.get("mode")).toBe("otp");
-    expect(query.get("summary")).toBe("任务: …00abcdef\n页面域名: bank.example.org");
+    const { win, details } = await dialog();
+    expect(details.mode).toBe("otp");
+    expect(details.summary).toBe("任务: …00abcdef\n页面域名: bank.example.org");
     await respond(win, "allow", { otp: " 123456 " });
     await expect(pending).resolves.toEqual({ decision: "allow", data: { otp: "123456" } });
     expect(requests[0]).toMatchObject({ domain: "bank.example.org", taskId: "bat_00000000000000000000000000abcdef" });
@@ -162,9 +162,9 @@ describe("handleBrowserUseInteraction", () => {
     const { broker } = contractBroker();
     const { shell } = setup(broker);
     const pending = handleBrowserUseInteraction(shell, request(kind, { url: "https://shop.example.org/cart", action: "submit_order", reason: "<b>需要确认</b>" }));
-    const { win, query } = await dialog();
-    expect(query.get("mode")).toBe(mode);
-    expect(query.get("summary")).toBe("任务: …00abcdef\n页面: https://shop.example.org/cart\n动作: submit_order\n原因: <b>需要确认</b>");
+    const { win, details } = await dialog();
+    expect(details.mode).toBe(mode);
+    expect(details.summary).toBe("任务: …00abcdef\n页面: https://shop.example.org/cart\n动作: submit_order\n原因: <b>需要确认</b>");
     await respond(win, decision, { ignored: true });
     await expect(pending).resolves.toEqual({ decision: expected, data: {} });
   });

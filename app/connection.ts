@@ -2,8 +2,9 @@
 // normalised base URL, the password probe against the instance's local-executor relay, the
 // agent and account information, and the redeeming of a pairing code.
 import { randomBytes, randomUUID } from "node:crypto";
+import { isLoopbackHost } from "../executor/base/loopback.js";
 import { isRecord } from "../executor/base/values.js";
-import { isLoopbackHost, RESULT_PATH } from "../executor/index.js";
+import { RESULT_PATH } from "../executor/index.js";
 import { describe, log as defaultLog, type Logger } from "./log.js";
 
 export interface CredentialBundle {

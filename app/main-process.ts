@@ -1,5 +1,6 @@
 // The main process's lifecycle: single instance, links, start-up with the saved connection,
 // the pairing channels, second starts and the quit.
+import { isLoopbackHost } from "../executor/base/loopback.js";
 import { describe } from "./log.js";
 import { connect } from "./agent-sessions.js";
 import { activeSession, liveWindow, type ShellState } from "./shell-state.js";
@@ -11,11 +12,11 @@ import {
   type ConnectionDeps,
   type CredentialBundle,
 } from "./connection.js";
+import { registerTitlebarIpc } from "./titlebar-ipc.js";
 import { buildAppMenu, showSetup } from "./tray-menu.js";
-import { APP_NAME } from "./platform/types.js";
+import { APP_NAME } from "./platform/index.js";
 
 export const PROTOCOL = "vantorel";
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 function connectionDeps(state: ShellState): ConnectionDeps {
   return { fetch: state.deps.fetch, log: state.log, accountSiteUrls: state.deps.accountSiteUrls };
@@ -68,7 +69,7 @@ export function registerPairingChannels(state: ShellState): void {
 
 function isLoopbackOrHttps(host: string): boolean {
   const url = new URL(host);
-  return url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname));
+  return url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
 }
 
 /**
@@ -147,6 +148,7 @@ export function handleSecondInstance(state: ShellState, argv: readonly string[])
 
 export function beforeQuit(state: ShellState): void {
   state.quitting = true;
+  void state.deps.services.stopToolServer().catch((error) => state.log.error("本地工具进程停止失败", error));
   void state.deps.services.shutdownBrowserUseRuntime().catch((error) => state.log.error("browser-use Sidecar 关闭失败", error));
   void state.deps.services.shutdownWindowsComputerRuntime().catch((error) => state.log.error("Windows Computer Sidecar 关闭失败", error));
   for (const session of state.sessions.values()) {
@@ -187,6 +189,8 @@ export async function runMainProcess(state: ShellState, options: StartOptions = 
     return false;
   }
   await app.whenReady();
+  // The setup page and every agent window speak over the titlebar channels.
+  registerTitlebarIpc(state);
   app.on("before-quit", () => beforeQuit(state));
   // The program keeps running with its tray when every window is closed.
   app.on("window-all-closed", () => {});

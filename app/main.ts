@@ -12,10 +12,9 @@ import {
   shutdownBrowserUseRuntime,
   shutdownWindowsComputerRuntime,
   startRelayClient,
-  stopAllManagedProcesses,
+  stopToolServer,
 } from "../executor/index.js";
 import { BrowserSecretBroker } from "../browser-agent/secret-broker.js";
-import { currentUpdateStatus, loadUpdater } from "../updates/updater.js";
 import { registerAccountChannels } from "./account-channels.js";
 import { dialogApprove } from "./approval-dialog.js";
 import { browserUseInteractionHandler } from "./browser-use-interaction.js";
@@ -33,10 +32,17 @@ import { CredStore } from "./credential-store.js";
 import { describe, log, setLogFolder } from "./log.js";
 import { connect } from "./agent-sessions.js";
 import { runMainProcess } from "./main-process.js";
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from "./platform/chromium-platform.js";
-import type { DesktopPlatform, PlatformWindow } from "./platform/types.js";
-import { activeSession, createShellState, type ShellDeps, type ShellState } from "./shell-state.js";
+import {
+  APP_NAME,
+  createChromiumPlatform,
+  showStartupAlert,
+  type ChromiumPlatform,
+  type ChromiumPlatformOptions,
+} from "./platform/index.js";
+import { createShellState, type ShellDeps, type ShellState } from "./shell-state.js";
 import { closeSplash, showSplash } from "./splash.js";
+import { appIcon } from "./tray-menu.js";
+import { createShellUpdates, updateServices, type ShellUpdates } from "./update-services.js";
 
 const MODULE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
 
@@ -53,30 +59,9 @@ export function programVersion(folder: string = MODULE_FOLDER): string {
   }
 }
 
-export const UPDATE_CHECK_FAILED_TITLE = "检查更新失败";
-
-/**
- * The manual update check of a build without an update library: says so in a warning box over
- * the source window, else the focused window, else the active agent's window.
- */
-export function manualCheckForUpdates(
-  platform: DesktopPlatform,
-  sourceWindow?: PlatformWindow | null,
-  activeWindow: () => PlatformWindow | null | undefined = () => null,
-): void {
-  const live = (win: PlatformWindow | null | undefined) => (win && !win.isDestroyed() ? win : null);
-  const parent = live(sourceWindow) ?? live(platform.windows.focused()) ?? live(activeWindow());
-  void platform.dialogs
-    .showMessageBox(parent, {
-      type: "warning",
-      title: UPDATE_CHECK_FAILED_TITLE,
-      message: "暂时无法检查更新。",
-      detail: describe(new Error("这个版本没有内置更新组件")),
-      buttons: ["知道了"],
-    })
-    .catch(() => {});
-}
-
+export const HEADLESS_NOTICE =
+  "没有可用的显示器（未设置 DISPLAY 或 WAYLAND_DISPLAY），窗口以无界面方式运行、不可见；要看到窗口，请在桌面会话中启动，或使用 xvfb-run npm start";
+export const START_FAILED = "桌面端启动失败";
 
 export interface DesktopProgramOptions {
   platform?: ChromiumPlatformOptions;
@@ -90,6 +75,8 @@ export interface DesktopProgram {
   /** Hands saved website logins to browser-use tasks after the user's approval. */
   browserSecretBroker: BrowserSecretBroker;
   platform: ChromiumPlatform;
+  /** The updater and the update dialog of this process. */
+  updates: ShellUpdates;
   running: boolean;
 }
 
@@ -99,6 +86,7 @@ export async function startDesktopProgram(options: DesktopProgramOptions = {}): 
   const platform = createChromiumPlatform({
     argv: process.argv.slice(2),
     appPath: appFolder,
+    entryScript: fileURLToPath(import.meta.url),
     version: programVersion(),
     env,
     ...options.platform,
@@ -118,6 +106,7 @@ export async function startDesktopProgram(options: DesktopProgramOptions = {}): 
     connection: { log, accountSiteUrls: () => accountSiteUrls(wordpressDesktopConfig(accountDeps)) },
   };
   const logins = new AccountLogins(accountDeps);
+  const updates = createShellUpdates({ platform, state: () => state, appFolder, appIcon: () => appIcon(state), log, env });
 
   const deps: ShellDeps = {
     platform,
@@ -129,16 +118,8 @@ export async function startDesktopProgram(options: DesktopProgramOptions = {}): 
       abortBrowserUseInteractionsForOwner,
       shutdownBrowserUseRuntime,
       shutdownWindowsComputerRuntime,
-      getUpdateStatus: () => ({ ...currentUpdateStatus() }),
-      startUpdateCheck: (win) => {
-        // The updater reports its progress as status; a build without one has nothing to check.
-        try {
-          void loadUpdater().check(win).catch(() => {});
-        } catch {
-          // No update library in this build.
-        }
-      },
-      manualCheckForUpdates: (win) => manualCheckForUpdates(platform, win, () => activeSession(state)?.win),
+      stopToolServer,
+      ...updateServices(updates),
     },
     splash: { show: () => void showSplash(platform), close: () => closeSplash() },
     approve: (session, tool, args, approvalOptions) => dialogApprove(deps, session, tool, args, approvalOptions),
@@ -147,6 +128,7 @@ export async function startDesktopProgram(options: DesktopProgramOptions = {}): 
   };
   state = createShellState(deps);
   state.accountLogins = logins;
+  updates.installUpdaterUiBridge();
   hideFromToolProcesses(...SECRET_RUNTIME_ENV_NAMES);
   const browserSecretBroker = new BrowserSecretBroker({
     loadCredential: (ref: string) => openStore().getBrowserCredential(ref),
@@ -157,20 +139,26 @@ export async function startDesktopProgram(options: DesktopProgramOptions = {}): 
   setBrowserUseInteractionHandler(
     browserUseInteractionHandler({ host: deps, sessions: () => state.sessions.values(), broker: browserSecretBroker, log }),
   );
-  // Long-running processes that tools started end with the program.
-  platform.app.on("before-quit", () => void stopAllManagedProcesses());
 
-  const running = await runMainProcess(state, {
-    applyConfig: () => {
-      setDesktopPlaces(placesFromApp(platform.app), platform.screen);
-      const config = readLocalDesktopConfig();
-      applyBrowserUseRuntimeConfig(config);
-      applyWindowsComputerRuntimeConfig(config);
-    },
-    logPath: () => log.path(),
-    registerChannels: (shell) => registerAccountChannels(shell, logins, accountDeps),
-  });
-  return { state, platform, running, browserSecretBroker };
+  let running: boolean;
+  try {
+    running = await runMainProcess(state, {
+      applyConfig: () => {
+        setDesktopPlaces(placesFromApp(platform.app), platform.screen);
+        const config = readLocalDesktopConfig();
+        applyBrowserUseRuntimeConfig(config);
+        applyWindowsComputerRuntimeConfig(config);
+      },
+      logPath: () => log.path(),
+      registerChannels: (shell) => registerAccountChannels(shell, logins, accountDeps),
+    });
+  } catch (error) {
+    // A program that cannot start must not keep the lock: later starts would hand over to it.
+    await platform.app.quit().catch(() => {});
+    throw error;
+  }
+  if (running && platform.headless) log.info(HEADLESS_NOTICE);
+  return { state, platform, running, browserSecretBroker, updates };
 }
 
 /** Windows consoles print UTF-8 only after switching their code page. */
@@ -189,17 +177,36 @@ function installProcessGuards(): void {
   process.on("unhandledRejection", (reason) => void log.error("主进程未处理 Promise 拒绝", reason));
 }
 
-const startedAsProgram = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
-if (startedAsProgram) {
+/**
+ * Runs the program as its own process: a failed start is shown and ends the process with status
+ * 1; SIGINT, SIGTERM and SIGHUP quit it the way the menu's quit does, and a second one ends it
+ * at once.
+ */
+async function runAsProgram(): Promise<void> {
   useUtf8Console();
   installProcessGuards();
-  startDesktopProgram()
-    .then((program) => {
-      if (!program.running) process.exitCode = 0;
-      program.platform.app.on("quit", () => process.exit(0));
-    })
-    .catch((error) => {
-      log.error("桌面端启动失败", error);
-      process.exitCode = 1;
-    });
+  let program: DesktopProgram | null = null;
+  let signalled = false;
+  const onSignal = () => {
+    // A second signal does not wait for a quit that hangs.
+    if (signalled) process.exit(1);
+    signalled = true;
+    // A signal during start-up quits once the program is there to quit.
+    if (program) void program.platform.app.quit();
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, onSignal);
+  try {
+    program = await startDesktopProgram();
+  } catch (error) {
+    log.error(START_FAILED, error);
+    await showStartupAlert(`${APP_NAME} ${START_FAILED}`, describe(error)).catch(() => false);
+    process.exit(1);
+  }
+  // Another instance took over: this start has nothing more to do.
+  if (!program.running) process.exit(0);
+  program.platform.app.on("quit", () => process.exit(0));
+  if (signalled) await program.platform.app.quit();
 }
+
+const startedAsProgram = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (startedAsProgram) void runAsProgram();

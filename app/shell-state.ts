@@ -3,7 +3,7 @@
 import type { AccountLogins } from "./account-login.js";
 import type { BasicInfo, CredentialBundle } from "./connection.js";
 import type { Logger } from "./log.js";
-import type { DesktopPlatform, PlatformWindow, Tray } from "./platform/types.js";
+import type { DesktopPlatform, PlatformWindow, Tray } from "./platform/index.js";
 import type { BrowserIdentityRecord } from "../browser/sessions/browser-identity.js";
 import type { ApprovalFunction } from "../executor/index.js";
 
@@ -61,6 +61,8 @@ export interface ShellServices {
   abortBrowserUseInteractionsForOwner(desktopClientId: string): void;
   shutdownBrowserUseRuntime(): Promise<void>;
   shutdownWindowsComputerRuntime(): Promise<void>;
+  /** Stops what the tool server holds: managed processes with their groups, then the runtimes. */
+  stopToolServer(): Promise<void>;
   /** The updater's current status for a newly shown window. */
   getUpdateStatus(): Record<string, unknown>;
   manualCheckForUpdates(sourceWindow?: PlatformWindow | null): void;

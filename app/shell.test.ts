@@ -2,9 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StandInAgentInstance } from "../test/peers/agent-instance.js";
 import { createShellHarness, settle } from "../test/shell-harness.js";
 import { connect } from "./agent-sessions.js";
-import { logoutSession } from "./agent-window.js";
 import { beforeQuit, handleDeepLink, handleSecondInstance, restoreLastConnection, runMainProcess } from "./main-process.js";
-import { buildAppMenu, focusSession } from "./tray-menu.js";
+import { buildAppMenu, focusSession, logoutSession } from "./tray-menu.js";
 import type { FakeWindow } from "./platform/fake-platform.js";
 
 const instance = new StandInAgentInstance({
@@ -261,7 +260,7 @@ describe("links, restore, second start and quit", () => {
     await h.platform.app.quit();
     expect(h.relays[0]!.stopped).toBe(true);
     expect(h.saved.host).toBe(instance.baseUrl);
-    expect(h.services).toEqual(expect.arrayContaining(["shutdown browser-use", "shutdown windows-computer"]));
+    expect(h.services).toEqual(expect.arrayContaining(["stop tool server", "shutdown browser-use", "shutdown windows-computer"]));
   });
 
   it("stops at start when another instance holds the lock", async () => {

@@ -9,11 +9,11 @@ import {
   injectTitlebar,
   launchIdentityFromBasicInfo,
   notifyAgentListChanged,
-  registerTitlebarIpc,
   TITLEBAR_BRIDGE,
   titlebarAgentCache,
   type TitlebarAgentItem,
 } from "./titlebar-channels.js";
+import { registerTitlebarIpc } from "./titlebar-ipc.js";
 import { wordPressAgentFixture } from "../test/fixtures/account-agents.js";
 
 const agent = (fields: Partial<WordPressAgent>): WordPressAgent => wordPressAgentFixture(fields);
@@ -216,7 +216,7 @@ describe("injection", () => {
     const script = win.scripts.at(-1)!;
     expect(script).toContain(JSON.stringify(session.label));
     expect(win.getTitle()).toBe("Vantorel · 写作助手 · alice — 专业版 · 到期 2027-01-01（剩余 0 天）");
-    expect(win.page.pushes.at(-1)).toEqual({ channel: "titlebar:updateStatusChanged", payload: { state: "idle" } });
+    expect(win.page.pushes.at(-1)).toEqual({ channel: "titlebar:updateStatusChanged", payload: expect.objectContaining({ state: "idle", percent: null, version: "" }) });
     await settle();
   });
 
@@ -230,12 +230,13 @@ describe("injection", () => {
     expect((some.win as FakeWindow).scripts[0]).toContain('"userName":"a@example.org"');
   });
 
-  it.each<[unknown, unknown]>([
-    [null, null],
-    ["text", null],
-    [{ container_status: "running" }, null],
-    [{ user_email: " a@example.org " }, { userName: "a@example.org", basicInfo: { user_email: " a@example.org " } }],
+  it.each<[string, unknown, unknown]>([
+    ["no record", null, null],
+    ["a text", "text", null],
+    ["a record without identity fields", { container_status: "running" }, null],
+    ["an e-mail alone", { user_email: " a@example.org " }, { userName: "a@example.org", basicInfo: { user_email: " a@example.org " } }],
     [
+      "a full record, trimmed and without blank fields",
       { agent_name: "写作助手", container_name: " box-1 ", starts_at: 0, started_at: "2026-01-01", exp: 1767225600, remaining_days: 0, status: " active ", api_status: "", extra: "x" },
       {
         agentName: "写作助手",
@@ -247,7 +248,7 @@ describe("injection", () => {
         basicInfo: { agent_name: "写作助手", container_name: " box-1 ", starts_at: 0, started_at: "2026-01-01", exp: 1767225600, remaining_days: 0, status: " active " },
       },
     ],
-  ])("launch identity of %j", (info, expected) => {
+  ])("launch identity of %s", (_name, info, expected) => {
     expect(launchIdentityFromBasicInfo(info)).toEqual(expected);
   });
 });

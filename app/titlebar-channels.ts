@@ -1,15 +1,12 @@
-// The titlebar's channels to the main process, the agent list its switcher shows (open windows
-// and the agents of the saved account login), and the records the titlebar writes into the page.
-import type { IpcEvent, PlatformWindow } from "./platform/types.js";
-import { hostShort, titlebarIdentity, userFacingAgentName } from "./agent-labels.js";
+// The titlebar's bridge, the agent list its switcher shows (open windows and the agents of the
+// saved account login), and the records the titlebar writes into the page.
+import type { PlatformWindow } from "./platform/index.js";
+import { hostShort, sessionStateWord, titlebarIdentity, userFacingAgentName } from "./agent-labels.js";
 import { accountLoginError, isWordPressAgentExpired, type WordPressAgent } from "./account-login.js";
 import { normalizeBase } from "./connection.js";
 import { liveWindow, type AgentSession, type ShellState } from "./shell-state.js";
-import { logoutSession } from "./agent-window.js";
-import { focusSession, sessionStateWord, showSetup } from "./tray-menu.js";
 import { launchIdentityScript, titlebarScript } from "./titlebar-script.js";
-
-export { infoLabel, titlebarIdentity, userFacingAgentName } from "./agent-labels.js";
+import { sendUpdateStatusToWindow } from "./update-services.js";
 
 /**
  * The agent page's bridge: window, agent-list and update operations only, since the remote
@@ -75,7 +72,8 @@ export function titlebarAgentCache(state: ShellState): TitlebarAgentCache {
 
 type InfoRecord = Record<string, unknown>;
 
-function text(value: unknown): string {
+/** A trimmed text, or a finite number as text; anything else is empty. */
+export function fieldText(value: unknown): string {
   if (typeof value === "string") return value.trim();
   if (typeof value === "number" && Number.isFinite(value)) return String(value);
   return "";
@@ -96,17 +94,17 @@ function hostKey(host: unknown): string {
 
 export function wordPressAgentMatchesSession(agent: WordPressAgent, session: AgentSession): boolean {
   const info = infoOf(session) ?? {};
-  const ids = ["remote_agent_id", "remoteAgentId", "agent_id", "agentId", "container_name", "containerName"].map((key) => text(info[key])).filter(Boolean);
-  const remote = text(agent.remoteAgentId);
+  const ids = ["remote_agent_id", "remoteAgentId", "agent_id", "agentId", "container_name", "containerName"].map((key) => fieldText(info[key])).filter(Boolean);
+  const remote = fieldText(agent.remoteAgentId);
   if (remote && ids.includes(remote)) return true;
-  const container = text(agent.containerName);
+  const container = fieldText(agent.containerName);
   if (container && ids.includes(container)) return true;
   const agentHost = hostKey(agent.host);
   const sessionHost = hostKey(session.creds.host);
   return Boolean(agentHost && sessionHost && agentHost === sessionHost);
 }
 
-function sessionOfAgent(state: ShellState, agent: WordPressAgent): AgentSession | null {
+export function sessionOfAgent(state: ShellState, agent: WordPressAgent): AgentSession | null {
   for (const session of state.sessions.values()) if (wordPressAgentMatchesSession(agent, session)) return session;
   return null;
 }
@@ -136,11 +134,11 @@ export function wordPressAgentTitlebarItem(
 ): TitlebarAgentItem {
   const session = sessionOfAgent(state, agent);
   const expired = isWordPressAgentExpired(agent, nowMs);
-  const label = text(agent.name) || text(agent.containerName) || text(agent.remoteAgentId) || "Agent";
+  const label = fieldText(agent.name) || fieldText(agent.containerName) || fieldText(agent.remoteAgentId) || "Agent";
   const words = [
     session ? sessionStateWord(session.state) : expired ? "已到期" : "未打开",
-    text(agent.packageName),
-    text(agent.expiresAt) ? `到期 ${text(agent.expiresAt)}` : "",
+    fieldText(agent.packageName),
+    fieldText(agent.expiresAt) ? `到期 ${fieldText(agent.expiresAt)}` : "",
   ].filter(Boolean);
   return {
     id: session ? session.id : `${loginId}:${agent.agentId}`,
@@ -148,7 +146,7 @@ export function wordPressAgentTitlebarItem(
     agentId: agent.agentId,
     loginId,
     opened: Boolean(session),
-    connectable: !session && !expired && Boolean(text(agent.host)),
+    connectable: !session && !expired && Boolean(fieldText(agent.host)),
     expired,
     label,
     title: label,
@@ -193,44 +191,16 @@ export async function refreshTitlebarWordPressAgents(state: ShellState, options:
       Object.assign(cache, { loginId: "", agents: [], username: "", updatedAt: Date.now(), error: "" });
       return cache;
     }
-    const loginId = text(answer.loginId);
+    const loginId = fieldText(answer.loginId);
     // The answer lists the agents without their passwords; the selection holds the full records.
     const agents = (loginId && logins?.selections.get(loginId)?.agents) || [];
-    Object.assign(cache, { loginId, agents: Array.isArray(agents) ? agents : [], username: text(answer.username), updatedAt: Date.now(), error: "" });
+    Object.assign(cache, { loginId, agents: Array.isArray(agents) ? agents : [], username: fieldText(answer.username), updatedAt: Date.now(), error: "" });
   } catch (error) {
     state.log.error("标题栏 Agent 列表刷新失败", error);
     cache.updatedAt = Date.now();
     cache.error = accountLoginError(error);
   }
   return cache;
-}
-
-export interface OpenedFromTitlebar {
-  focused: boolean;
-  opened: boolean;
-}
-
-export async function openWordPressAgentFromTitlebar(state: ShellState, loginId: string, agentId: string): Promise<OpenedFromTitlebar> {
-  if (!loginId || !agentId) throw new Error("Agent 参数不完整");
-  await refreshTitlebarWordPressAgents(state, { maxAgeMs: OPEN_MAX_AGE_MS });
-  const logins = state.accountLogins;
-  if (!logins) throw new Error("登录状态已过期，请重新登录");
-  const agent = logins.selections.get(loginId)?.agents.find((candidate) => candidate.agentId === agentId);
-  const session = agent ? sessionOfAgent(state, agent) : null;
-  if (session) {
-    focusSession(state, session.id);
-    return { focused: true, opened: true };
-  }
-  await logins.connectWordPressAgent({ loginId, agentId });
-  await refreshTitlebarWordPressAgents(state, { force: true });
-  notifyAgentListChanged(state);
-  return { focused: false, opened: true };
-}
-
-function sessionOfWindow(state: ShellState, win: PlatformWindow | null | undefined): AgentSession | null {
-  if (!win) return null;
-  for (const session of state.sessions.values()) if (session.win === win) return session;
-  return null;
 }
 
 /** Pushes each window its own list from the current cache; never refreshes it. */
@@ -243,83 +213,6 @@ export function notifyAgentListChanged(state: ShellState): void {
       // A window that is closing misses one list.
     }
   }
-}
-
-export function registerTitlebarIpc(state: ShellState): void {
-  if (state.titlebarIpcRegistered) return;
-  state.titlebarIpcRegistered = true;
-  try {
-    state.deps.services.installUpdaterUiBridge?.();
-  } catch (error) {
-    state.log.error("更新状态桥接安装失败", error);
-  }
-  const ipc = state.platform.ipc;
-  const windowOf = (event: IpcEvent) => (liveWindow(event.sender) ? event.sender : null);
-  // Agent-list and update requests are answered for agent windows only.
-  const agentOf = (event: IpcEvent) => {
-    const win = windowOf(event);
-    return win ? sessionOfWindow(state, win) : null;
-  };
-  ipc.handle("titlebar:minimize", (event) => {
-    windowOf(event)?.minimize();
-  });
-  ipc.handle("titlebar:toggleMaximize", (event) => {
-    const win = windowOf(event);
-    if (!win) return false;
-    if (win.isMaximized()) win.unmaximize();
-    else win.maximize();
-    return win.isMaximized();
-  });
-  ipc.handle("titlebar:close", async (event) => {
-    const session = sessionOfWindow(state, event.sender);
-    if (session) {
-      await logoutSession(state, session.id);
-      return;
-    }
-    try {
-      windowOf(event)?.destroy();
-    } catch {
-      // Already gone.
-    }
-  });
-  ipc.handle("titlebar:isMaximized", (event) => Boolean(windowOf(event)?.isMaximized()));
-  ipc.handle("titlebar:checkUpdates", (event) => {
-    const session = agentOf(event);
-    if (!session) return false;
-    state.deps.services.manualCheckForUpdates(session.win);
-    return true;
-  });
-  ipc.handle("titlebar:getUpdateStatus", (event) => (agentOf(event) ? state.deps.services.getUpdateStatus() : undefined));
-  ipc.handle("titlebar:listAgents", async (event) => {
-    if (!agentOf(event)) return undefined;
-    await refreshTitlebarWordPressAgents(state, { maxAgeMs: LIST_MAX_AGE_MS });
-    // The window may have gone while the account site answered.
-    const session = agentOf(event);
-    return session ? agentListForTitlebar(state, session) : undefined;
-  });
-  ipc.handle("titlebar:focusAgent", (event, id) => {
-    if (!agentOf(event)) return false;
-    const key = typeof id === "string" || typeof id === "number" ? String(id) : "";
-    if (!state.sessions.has(key)) return false;
-    focusSession(state, key);
-    return true;
-  });
-  ipc.handle("titlebar:openAgent", async (event, request) => {
-    if (!agentOf(event)) return { ok: false };
-    const record = request && typeof request === "object" ? (request as Record<string, unknown>) : {};
-    try {
-      const opened = await openWordPressAgentFromTitlebar(state, text(record.loginId), text(record.agentId));
-      return { ok: true, ...opened };
-    } catch (error) {
-      state.log.error("titlebar:openAgent 失败", error);
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
-    }
-  });
-  ipc.handle("titlebar:connectAgent", (event) => {
-    if (!agentOf(event)) return false;
-    showSetup(state);
-    return true;
-  });
 }
 
 /** The launch identity record the web UI reads from its local storage. */
@@ -352,7 +245,7 @@ function blank(value: unknown): boolean {
 }
 
 function firstPresent(info: InfoRecord, keys: readonly string[]): string {
-  for (const key of keys) if (!blank(info[key])) return text(info[key]) || String(info[key]).trim();
+  for (const key of keys) if (!blank(info[key])) return fieldText(info[key]) || String(info[key]).trim();
   return "";
 }
 
@@ -399,7 +292,7 @@ export async function injectTitlebar(state: ShellState, win: PlatformWindow, ses
   } catch {
     // The native title is cosmetic.
   }
-  if (!win.isDestroyed()) win.send("titlebar:updateStatusChanged", state.deps.services.getUpdateStatus());
+  sendUpdateStatusToWindow(win, state.deps.services.getUpdateStatus());
 }
 
 export async function injectLaunchIdentity(win: PlatformWindow, session: AgentSession): Promise<void> {

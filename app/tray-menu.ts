@@ -3,25 +3,10 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { attachWindowDiagnostics } from "./log.js";
-import type { MenuItemTemplate, PlatformWindow } from "./platform/types.js";
+import { APP_NAME, type MenuItemTemplate, type PlatformWindow } from "./platform/index.js";
 import { activeSession, liveWindow, type ShellState } from "./shell-state.js";
-import { logoutSession } from "./agent-window.js";
-import { notifyAgentListChanged, registerTitlebarIpc } from "./titlebar-channels.js";
-import { APP_NAME } from "./platform/types.js";
-
-const STATE_MARKS: Record<string, readonly [string, string]> = {
-  healthy: ["●", "已连接"],
-  starting: ["◐", "连接中"],
-};
-const DOWN_MARK = ["○", "已断开"] as const;
-
-export function sessionStateMark(state: string): string {
-  return (STATE_MARKS[state] ?? DOWN_MARK)[0];
-}
-
-export function sessionStateWord(state: string): string {
-  return (STATE_MARKS[state] ?? DOWN_MARK)[1];
-}
+import { sessionStateMark, sessionStateWord } from "./agent-labels.js";
+import { notifyAgentListChanged } from "./titlebar-channels.js";
 
 /** The program icon: the .ico on Windows, the .png elsewhere, beside the main module. */
 export function appIcon(state: ShellState, platform: NodeJS.Platform = process.platform): string {
@@ -179,7 +164,6 @@ export function setupPagePath(state: ShellState): string {
 }
 
 export function showSetup(state: ShellState): PlatformWindow {
-  registerTitlebarIpc(state);
   state.log.info("打开连接窗口");
   const win = state.platform.windows.create({
     width: 640,
@@ -242,4 +226,41 @@ export function showSetup(state: ShellState): PlatformWindow {
   });
   void win.loadFile(setupPagePath(state)).catch((error) => state.log.error("连接窗口加载失败", error));
   return win;
+}
+
+export async function logoutSession(state: ShellState, id: string | null = state.activeId): Promise<void> {
+  const session = id === null ? undefined : state.sessions.get(id);
+  try {
+    // Only the saved connection of this very session is forgotten: closing one of several windows
+    // must not drop the connection that the next start restores.
+    const store = state.deps.openStore();
+    if (!session || store.getHost() === session.creds.host) store.clearConnection();
+  } catch (error) {
+    state.log.error("清除保存的实例失败", error);
+  }
+  if (!session) {
+    showSetup(state);
+    updateTray(state);
+    notifyAgentListChanged(state);
+    return;
+  }
+  state.deps.services.abortBrowserUseInteractionsForOwner(session.desktopClientId);
+  try {
+    session.pollerCtl?.stop();
+  } catch {
+    // A relay client that fails to stop is gone with the session anyway.
+  }
+  state.sessions.delete(session.id);
+  if (state.activeId === session.id) state.activeId = state.sessions.keys().next().value ?? null;
+  if (liveWindow(session.win)) {
+    try {
+      session.win.destroy();
+    } catch {
+      // Already going away.
+    }
+  }
+  if (!state.sessions.size) showSetup(state);
+  updateTray(state);
+  buildAppMenu(state);
+  notifyAgentListChanged(state);
 }

@@ -1,19 +1,15 @@
 // The browser-agent tools, the runtime switch guard and the lifecycle of the browser-use
-// runtime. Temporary: the browser-use runtime is not built yet, so every tool answers one
-// clear error, the guard never blocks and there is no runtime to prewarm or shut down.
-import type { DispatchContext } from "../executor/dispatch-context.js";
+// runtime. Temporary: the tools are not built on the runtime yet, so every tool answers one
+// clear error and the guard never blocks.
+import type { DispatchContext } from "../executor/base/dispatch-context.js";
 import { err, type ToolResult } from "../executor/base/tool-result.js";
+import {
+  BrowserUseSidecar,
+  type BrowserUseInteractionHandler,
+  type BrowserUsePrewarmResult,
+} from "./browser-use-sidecar.js";
 
 type Args = Record<string, unknown>;
-
-/** A task event line of the browser-use helper, as it reaches `onProgress`. */
-export interface BrowserUseTaskEvent {
-  event: "task.event";
-  task_id: string;
-  seq: number;
-  type: string;
-  data: Record<string, unknown>;
-}
 
 /** What a refused controlled-browser call answers while an agent task holds the browser. */
 export interface BrowserRuntimeSwitchBlocked {
@@ -28,14 +24,6 @@ export interface BrowserRuntimeSwitchBlocked {
   next_action: string;
 }
 
-export type BrowserUseInteractionHandler = (request: unknown) => unknown;
-
-export interface BrowserUsePrewarmResult {
-  ready: boolean;
-  browser_started: boolean;
-  skipped?: string;
-  [field: string]: unknown;
-}
 
 function notAvailable(name: string): ToolResult {
   return err(`${name} is not available in this build yet`);
@@ -137,23 +125,45 @@ export async function localBrowserAgentDiagnostics(): Promise<ToolResult> {
   return notAvailable("local_browser_agent_diagnostics");
 }
 
-let interactionHandler: BrowserUseInteractionHandler | null = null;
+let browserUseRuntime: BrowserUseSidecar | null = null;
+let browserUseInteractionHandlerFn: BrowserUseInteractionHandler | null = null;
 
-/** Keeps the shell's answerer of helper interactions for the runtime once it exists. */
+/** The one browser-use runtime of the process, made on first use with the installed interaction handler. */
+export function getBrowserUseRuntime(): BrowserUseSidecar {
+  browserUseRuntime ??= new BrowserUseSidecar({ interactionHandler: browserUseInteractionHandlerFn });
+  return browserUseRuntime;
+}
+
+/** Keeps the shell's answerer of helper interactions and hands it to a runtime that exists already. */
 export function setBrowserUseInteractionHandler(handler: unknown): void {
-  interactionHandler = typeof handler === "function" ? (handler as BrowserUseInteractionHandler) : null;
+  browserUseInteractionHandlerFn = typeof handler === "function" ? (handler as BrowserUseInteractionHandler) : null;
+  browserUseRuntime?.setInteractionHandler(browserUseInteractionHandlerFn);
 }
 
 export function browserUseInteractionHandler(): BrowserUseInteractionHandler | null {
-  return interactionHandler;
+  return browserUseInteractionHandlerFn;
 }
 
-/** With no runtime there are no pending interactions to abort. */
-export function abortBrowserUseInteractionsForOwner(_ownerDesktopClientId: unknown): void {}
+export function abortBrowserUseInteractionsForOwner(ownerDesktopClientId: unknown): void {
+  browserUseRuntime?.abortOwnerInteractions(ownerDesktopClientId);
+}
 
-/** Without a browser-use helper in this build there is nothing to start: the prewarm is skipped as disabled. */
+/** Starts the helper ahead of the first task; a disabled runtime starts nothing. */
 export async function prewarmBrowserUseRuntime(): Promise<BrowserUsePrewarmResult> {
-  return { ready: false, browser_started: false, skipped: "disabled" };
+  const runtime = getBrowserUseRuntime();
+  if (!runtime.enabled) return { ready: false, browser_started: false, skipped: "disabled" };
+  return runtime.prewarm();
 }
 
-export async function shutdownBrowserUseRuntime(): Promise<void> {}
+/** Forgets the runtime first, so that the next tool call makes a new one, then stops it. */
+export async function shutdownBrowserUseRuntime(): Promise<void> {
+  const runtime = browserUseRuntime;
+  browserUseRuntime = null;
+  await runtime?.shutdown();
+}
+
+/** For tests: stops the runtime and forgets it and the interaction handler. */
+export async function resetBrowserUseRuntime(): Promise<void> {
+  browserUseInteractionHandlerFn = null;
+  await shutdownBrowserUseRuntime();
+}

@@ -40,11 +40,11 @@ describe("withDesktopInputLock", () => {
   });
 
   it.each([
-    ["Office PC", /^legacy:Office PC:[0-9a-f]{16}$/],
-    ["", /^legacy:local_ui_sequence:[0-9a-f]{16}$/],
-    [undefined, /^legacy:local_ui_sequence:[0-9a-f]{16}$/],
-    ["x".repeat(200), new RegExp(`^legacy:${"x".repeat(120)}:[0-9a-f]{16}$`)],
-  ])("holds the input under an owner made from the label %j", async (label, owner) => {
+    ["a label", "Office PC", /^legacy:Office PC:[0-9a-f]{16}$/],
+    ["an empty label", "", /^legacy:local_ui_sequence:[0-9a-f]{16}$/],
+    ["no label", undefined, /^legacy:local_ui_sequence:[0-9a-f]{16}$/],
+    ["a label of 200 characters, cut to 120", "x".repeat(200), new RegExp(`^legacy:${"x".repeat(120)}:[0-9a-f]{16}$`)],
+  ])("holds the input under an owner made from %s", async (_name, label, owner) => {
     const seen = await withDesktopInputLock(label, () => desktopInputHolder());
     expect(seen).toMatch(owner);
   });

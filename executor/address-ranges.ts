@@ -1,8 +1,6 @@
 // Which IP addresses count as private or local for the guarded network tools. Addresses are
 // judged by their numeric value, never by their spelling, so that no alternative notation of a
 // loopback or LAN address (hexadecimal IPv4-mapped, IPv4-compatible, NAT64, 6to4) slips through.
-// Also the one rule for which URL host names are this machine itself.
-import { isIP } from "node:net";
 
 type Ipv4Range = readonly [base: number, prefixLength: number];
 
@@ -118,11 +116,17 @@ export function isPrivateAddress(address: string): boolean {
 }
 
 /**
- * True for this machine's own host names as a URL gives them: all of 127.0.0.0/8, ::1 (with or
- * without brackets) and localhost. The only hosts that may be spoken to over plain http.
+ * One spelling of an address, so that two notations of the same address compare equal (an
+ * IPv4-mapped IPv6 address reads as its IPv4 address); null for a text that is no IP address.
  */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  if (host === "localhost" || host === "::1") return true;
-  return isIP(host) === 4 && host.startsWith("127.");
+export function addressKey(address: string): string | null {
+  const text = address.startsWith("[") && address.endsWith("]") ? address.slice(1, -1) : address;
+  if (!text.includes(":")) {
+    const v4 = parseIpv4(text);
+    return v4 === null ? null : `v4:${v4}`;
+  }
+  const groups = parseIpv6(text);
+  if (groups === null) return null;
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) return `v4:${((groups[6] << 16) | groups[7]) >>> 0}`;
+  return `v6:${groups.join(":")}`;
 }

@@ -7,6 +7,7 @@ import {
   paramKey,
   readApprovalDecision,
   rememberDecision,
+  toolRequiresLocalApproval,
   type ApprovalFunction,
 } from "./approval-policy.js";
 import type { ToolEntry } from "./catalogue.js";
@@ -59,11 +60,23 @@ describe("desktopDispatchArgs", () => {
   });
 });
 
+describe("toolRequiresLocalApproval", () => {
+  it.each([
+    ["a \"never\" tool of the tool list", ["local_file_list", { path: "/" }], false],
+    ["an \"always\" tool of the tool list", ["local_shell", { command: "ls" }], true],
+    ["a tool the list does not have", ["no_such_tool", {}], true],
+    ["a \"never\" tool of a given catalogue", ["quiet", { any: 1 }, CATALOGUE], false],
+    ["a tool missing from a given catalogue", ["local_file_list", {}, CATALOGUE], true],
+  ] as const)("asks about %s as the list says", (_name, call, expected) => {
+    expect(toolRequiresLocalApproval(...(call as unknown as Parameters<typeof toolRequiresLocalApproval>))).toBe(expected);
+  });
+});
+
 describe("authorize", () => {
   const ask = (answers: unknown[]) => {
     const asked: string[] = [];
     const approveFn: ApprovalFunction = (tool, args) => {
-      asked.push(paramKey(tool, args));
+      asked.push(paramKey(tool, args) ?? `${tool}:(no json)`);
       const answer = answers.shift();
       if (answer instanceof Error) throw answer;
       return answer as string;
@@ -96,6 +109,18 @@ describe("authorize", () => {
     await decide("third", {});
     await decide("fourth", {});
     expect(asked).toEqual(['loud:{"a":1,"b":2}', 'loud:{"b":2,"a":1}', 'other:{"x":1}', "third:{}"]);
+  });
+
+  it("never remembers arguments that cannot be turned into JSON", async () => {
+    let deep: Record<string, unknown> = {};
+    for (let i = 0; i < 20_000; i++) deep = { deep };
+    const { asked, approveFn } = ask(["allow-session", "allow", "allow-session", "allow"]);
+    const memory = createApprovalMemory();
+    for (const args of [{ deep }, { deep }, { n: 10n }, { a: 1 }]) {
+      const decision = await authorize("loud", args, { memory, catalogue: CATALOGUE, approveFn, signal });
+      rememberDecision(memory, decision, "loud", args);
+    }
+    expect(asked).toEqual(["loud:(no json)", "loud:(no json)", "loud:(no json)", 'loud:{"a":1}']);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // Which relay calls the user must approve, what each answer is remembered as, and the
 // arguments a tool finally receives.
 import { createHash } from "node:crypto";
-import type { ToolEntry } from "./catalogue.js";
+import { TOOLS, type ToolEntry } from "./catalogue.js";
 
 export const APPROVAL_DECISIONS = ["allow", "allow-session", "allow-tool-session", "allow-all-session", "deny"] as const;
 export type ApprovalDecision = (typeof APPROVAL_DECISIONS)[number];
@@ -31,15 +31,20 @@ export function toolKey(tool: string): string {
   return String(tool).trim();
 }
 
-export function paramKey(tool: string, args: Record<string, unknown>): string {
+/**
+ * The key of a tool with exactly these arguments, or null when they cannot be turned into
+ * JSON: such a call never matches a remembered decision, so the user is asked each time.
+ */
+export function paramKey(tool: string, args: Record<string, unknown>): string | null {
   try {
     return `${tool}:${JSON.stringify(args)}`;
   } catch {
-    return tool;
+    return null;
   }
 }
 
-export function toolRequiresLocalApproval(tool: string, catalogue: readonly ToolEntry[]): boolean {
+/** Whether a call of this tool is put to the user; its arguments never change the answer. */
+export function toolRequiresLocalApproval(tool: string, _args?: unknown, catalogue: readonly ToolEntry[] = TOOLS): boolean {
   const entry = catalogue.find((candidate) => candidate.name === tool);
   return entry?.confirm !== "never";
 }
@@ -77,8 +82,9 @@ export async function authorize(
   const { memory, signal } = options;
   if (memory.allowAll) return "allow";
   if (memory.tools.has(toolKey(tool))) return "allow";
-  if (memory.params.has(paramKey(tool, args))) return "allow";
-  if (!toolRequiresLocalApproval(tool, options.catalogue)) return "allow";
+  const key = paramKey(tool, args);
+  if (key !== null && memory.params.has(key)) return "allow";
+  if (!toolRequiresLocalApproval(tool, args, options.catalogue)) return "allow";
   const approveFn = options.approveFn;
   if (!approveFn || signal.aborted) return "deny";
   let onAbort: (() => void) | undefined;
@@ -102,8 +108,10 @@ export function rememberDecision(
   tool: string,
   args: Record<string, unknown>,
 ): void {
-  if (decision === "allow-session") memory.params.add(paramKey(tool, args));
-  else if (decision === "allow-tool-session") memory.tools.add(toolKey(tool));
+  if (decision === "allow-session") {
+    const key = paramKey(tool, args);
+    if (key !== null) memory.params.add(key);
+  } else if (decision === "allow-tool-session") memory.tools.add(toolKey(tool));
   else if (decision === "allow-all-session") memory.allowAll = true;
 }
 

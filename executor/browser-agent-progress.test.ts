@@ -25,11 +25,15 @@ describe("normalizeBrowserUseProgress", () => {
   });
 
   it.each([
-    [{ url: "https://shop.test:8080/cart?id=1#x" }, { url: "https://shop.test:8080" }],
-    [{ url: "file:///etc/passwd" }, {}],
-    [{ url: "/relative" }, {}],
-    [{ reason: "r".repeat(300), step: 3, success: false, stage: { nested: 1 }, other: "x" }, { reason: "r".repeat(120), step: 3, success: false }],
-  ])("reduces data %j to %j", (data, expected) => {
+    ["a web address to its origin", { url: "https://shop.test:8080/cart?id=1#x" }, { url: "https://shop.test:8080" }],
+    ["a file address to nothing", { url: "file:///etc/passwd" }, {}],
+    ["a relative address to nothing", { url: "/relative" }, {}],
+    [
+      "a long reason to 120 characters and drops unknown fields",
+      { reason: "r".repeat(300), step: 3, success: false, stage: { nested: 1 }, other: "x" },
+      { reason: "r".repeat(120), step: 3, success: false },
+    ],
+  ])("reduces %s", (_name, data, expected) => {
     expect(normalizeBrowserUseProgress(event({ data }))?.data).toEqual(expected);
   });
 

@@ -1,4 +1,5 @@
 // The direct run of one tool from the command line: `<tool> '<json>'`.
+import os from "node:os";
 import type { ToolResult } from "./base/tool-result.js";
 
 export const DIRECT_RUN_DEFAULT_TOOL = "local_file_list";
@@ -40,4 +41,36 @@ export async function directRun(argv: readonly string[], dispatch: DispatchFn, i
   const result = await dispatch(tool, args);
   await io.out(`${firstItemText(result)}\n`);
   return result.isError ? 1 : 0;
+}
+
+/** The signals that end a run; each one stops what the run started before the process ends. */
+export const STOP_SIGNALS: readonly NodeJS.Signals[] = ["SIGTERM", "SIGINT", "SIGHUP"];
+/** How long the process waits for its own re-raised signal before it exits by itself. */
+const RERAISE_WAIT_MS = 1000;
+
+/**
+ * On the first of the stop signals runs `stop`, then ends the process by that same signal, so
+ * that its parent sees the usual status. A second signal while stopping ends it at once.
+ * Gives the operation that removes the handlers again.
+ */
+export function stopOnSignals(stop: () => Promise<void>, report: (text: string) => void): () => void {
+  let stopping = false;
+  const remove = () => {
+    for (const name of STOP_SIGNALS) process.removeListener(name, onSignal);
+  };
+  const end = (signal: NodeJS.Signals) => {
+    remove();
+    process.kill(process.pid, signal);
+    // Where the signal does not end the process by itself, the exit status says which it was.
+    setTimeout(() => process.exit(128 + (os.constants.signals[signal] ?? 0)), RERAISE_WAIT_MS);
+  };
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stopping) return end(signal);
+    stopping = true;
+    void stop()
+      .catch((error) => report(`stopping after ${signal} failed: ${error instanceof Error ? error.message : String(error)}\n`))
+      .finally(() => end(signal));
+  };
+  for (const name of STOP_SIGNALS) process.on(name, onSignal);
+  return remove;
 }

@@ -2,7 +2,7 @@
 // order, with the guards of the rows that have one. Handlers outside the file tools load
 // their module on first use, so a direct run pays only for the tool it runs.
 import { promises as fs } from "node:fs";
-import type { DispatchContext } from "./dispatch-context.js";
+import type { DispatchContext } from "./base/dispatch-context.js";
 import {
   localFileCopy,
   localFileDelete,
@@ -10,6 +10,7 @@ import {
   localFileMove,
   localFileStat,
   localPatchFile,
+  readTextFile,
   requireText,
   writeTextFileAtomic,
 } from "./file-tools.js";
@@ -19,7 +20,7 @@ export type Args = Record<string, unknown>;
 export type Handler = (args: Args, context: DispatchContext) => Promise<ToolResult> | ToolResult;
 
 async function readFileTool(args: Args): Promise<ToolResult> {
-  return ok(await fs.readFile(requireText(args, "path"), "utf8"));
+  return ok(await readTextFile(requireText(args, "path")));
 }
 
 async function writeFileTool(args: Args): Promise<ToolResult> {

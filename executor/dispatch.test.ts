@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { TOOLS } from "./catalogue.js";
-import type { DispatchContext } from "./dispatch-context.js";
+import type { DispatchContext } from "./base/dispatch-context.js";
 import {
   buildDispatchTable,
   DEFAULT_HANDLER_MODULES,
@@ -279,6 +279,31 @@ describe("the dispatch context", () => {
       seen.length = 0;
       await run(tool.name, { marker: tool.name }, context);
       expect(seen.flat(), tool.name).not.toContain(context);
+    }
+  });
+});
+
+describe("the executor entry's runtime operations", () => {
+  it("hands the interaction handler to the browser-use runtime, keeping only functions", async () => {
+    const server = await import("./index.js");
+    const agent = await import("../browser-agent/agent-tools.js");
+    const handler = () => ({ ok: true });
+    server.setBrowserUseInteractionHandler(handler);
+    await vi.waitFor(() => expect(agent.browserUseInteractionHandler()).toBe(handler));
+    server.setBrowserUseInteractionHandler("not a function");
+    await vi.waitFor(() => expect(agent.browserUseInteractionHandler()).toBeNull());
+  });
+
+  it("skips the prewarm while browser-use is switched off, and shuts down nothing", async () => {
+    vi.stubEnv("VANT_BROWSER_USE_ENABLED", "");
+    try {
+      const server = await import("./index.js");
+      await expect(server.prewarmBrowserUseRuntime()).resolves.toEqual({ ready: false, browser_started: false, skipped: "disabled" });
+      await expect(server.shutdownBrowserUseRuntime()).resolves.toBeUndefined();
+      await expect(server.shutdownWindowsComputerRuntime()).resolves.toBeUndefined();
+      expect(() => server.abortBrowserUseInteractionsForOwner("client-a")).not.toThrow();
+    } finally {
+      vi.unstubAllEnvs();
     }
   });
 });

@@ -1,20 +1,50 @@
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import {
+  chmodSync,
+  chownSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  promises as fsp,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+  type Stats,
+} from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bundleProgram } from "../test/node-bundle.js";
 import { statText } from "./file-tools.js";
 import { dispatch } from "./tool-server.js";
 
 let dir: string;
 const p = (...parts: string[]) => path.join(dir, ...parts);
+const asRoot = process.getuid?.() === 0;
+const servers: net.Server[] = [];
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), "file-tools-"));
 });
 
-afterEach(() => {
+afterEach(async () => {
+  for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
   rmSync(dir, { recursive: true, force: true });
 });
+
+/** Runs the work as an unprivileged user when this is root, who may write anything. */
+async function unprivileged<T>(work: () => Promise<T>): Promise<T> {
+  if (asRoot) process.seteuid!(65534);
+  try {
+    return await work();
+  } finally {
+    if (asRoot) process.seteuid!(0);
+  }
+}
 
 async function run(tool: string, args: Record<string, unknown>) {
   const result = await dispatch(tool, args);
@@ -61,18 +91,10 @@ describe("read, write and list", () => {
     writeFileSync(p("ro.txt"), "keep");
     chmodSync(p("ro.txt"), 0o444);
     chmodSync(dir, 0o777);
-    // Root may write anything, so the check runs as an unprivileged user where it can.
-    const asRoot = process.getuid?.() === 0;
-    if (asRoot) process.seteuid!(65534);
-    let results: Awaited<ReturnType<typeof run>>[];
-    try {
-      results = [
-        await run("local_file_write", { path: p("ro.txt"), content: "new" }),
-        await run("local_patch_file", { path: p("ro.txt"), old_text: "keep", new_text: "new" }),
-      ];
-    } finally {
-      if (asRoot) process.seteuid!(0);
-    }
+    const results = await unprivileged(async () => [
+      await run("local_file_write", { path: p("ro.txt"), content: "new" }),
+      await run("local_patch_file", { path: p("ro.txt"), old_text: "keep", new_text: "new" }),
+    ]);
     for (const result of results) expect(result).toMatchObject({ isError: true, text: expect.stringMatching(/ failed: EACCES/) });
     expect(readFileSync(p("ro.txt"), "utf8")).toBe("keep");
     expect(readdirSync(dir)).toEqual(["ro.txt"]);
@@ -93,6 +115,140 @@ describe("read, write and list", () => {
     mkdirSync(p("empty"));
     expect(await run("local_file_list", { path: p("empty") })).toEqual({ text: "", isError: false });
     expect((await run("local_file_list", { path: p("a") })).isError).toBe(true);
+  });
+});
+
+/** A node of each kind that is not a regular file; a character device only where this may make one. */
+async function specialNodes(): Promise<[string, string][]> {
+  execFileSync("mkfifo", [p("fifo")]);
+  const server = net.createServer();
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(p("sock"), resolve));
+  symlinkSync(p("fifo"), p("link-to-fifo"));
+  const nodes: [string, string][] = [
+    ["fifo", "FIFO"],
+    ["sock", "socket"],
+    ["link-to-fifo", "FIFO"],
+  ];
+  if (asRoot) {
+    // A private null device: a broken write must never get to replace the system's own.
+    execFileSync("mknod", [p("null"), "c", "1", "3"]);
+    nodes.push(["null", "character device"]);
+  }
+  return nodes;
+}
+
+const kindOf = (stats: Stats) => (stats.isFIFO() ? "fifo" : stats.isSocket() ? "socket" : stats.isCharacterDevice() ? "char" : stats.isSymbolicLink() ? "link" : "other");
+
+function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  return Promise.race([work, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`still waiting after ${ms}ms`)), ms))]);
+}
+
+describe("only regular files are read or replaced", () => {
+  it("refuses to write or copy onto a FIFO, a socket or a device, directly or through a link", async () => {
+    const nodes = await specialNodes();
+    writeFileSync(p("src"), "data");
+    const before = () => readdirSync(dir).sort().map((name) => [name, kindOf(lstatSync(p(name)))]);
+    const listing = before();
+    for (const [name, kind] of nodes) {
+      for (const [tool, args] of [
+        ["local_file_write", { path: p(name), content: "x" }],
+        ["local_file_copy", { source: p("src"), destination: p(name) }],
+      ] as const) {
+        expect(await within(5000, run(tool, args)), `${tool} onto ${name}`).toEqual({
+          text: `${tool} failed: ${p(name)} is a ${kind}, not a regular file`,
+          isError: true,
+        });
+      }
+    }
+    expect(before()).toEqual(listing);
+  });
+
+  it("writes through a link to a file and keeps the link, but refuses a dangling one", async () => {
+    writeFileSync(p("real"), "old");
+    symlinkSync(p("real"), p("good"));
+    symlinkSync(p("gone"), p("dangling"));
+    expect((await run("local_file_copy", { source: p("real"), destination: p("good") })).isError).toBe(false);
+    expect((await run("local_file_write", { path: p("good"), content: "new" })).isError).toBe(false);
+    expect(readFileSync(p("real"), "utf8")).toBe("new");
+    for (const [tool, args] of [
+      ["local_file_write", { path: p("dangling"), content: "x" }],
+      ["local_file_copy", { source: p("real"), destination: p("dangling") }],
+    ] as const) {
+      expect(await run(tool, args)).toEqual({ text: `${tool} failed: ${p("dangling")} is a symbolic link to a missing file; it is not replaced`, isError: true });
+    }
+    expect(readdirSync(dir).sort()).toEqual(["dangling", "good", "real"]);
+    expect(lstatSync(p("dangling")).isSymbolicLink() && lstatSync(p("good")).isSymbolicLink()).toBe(true);
+  });
+
+  it("refuses to read, patch or copy from a FIFO, a socket or a device before opening it", async () => {
+    const nodes = await specialNodes();
+    for (const [name, kind] of nodes) {
+      for (const [tool, args] of [
+        ["local_file_read", { path: p(name) }],
+        ["local_patch_file", { path: p(name), old_text: "a", new_text: "b" }],
+        ["local_file_copy", { source: p(name), destination: p("copy") }],
+      ] as const) {
+        expect(await within(5000, run(tool, args)), `${tool} of ${name}`).toEqual({
+          text: `${tool} failed: ${p(name)} is a ${kind}, not a regular file`,
+          isError: true,
+        });
+      }
+    }
+    expect(readdirSync(dir)).not.toContain("copy");
+  });
+});
+
+describe("replacing a file", () => {
+  it("creates the new content with the old file's mode and owner from the start", async () => {
+    writeFileSync(p("secret"), "old");
+    chmodSync(p("secret"), 0o600);
+    if (asRoot) chownSync(p("secret"), 65534, 65534);
+    writeFileSync(p("src"), "copied");
+    chmodSync(p("src"), 0o644);
+    const created: number[] = [];
+    const open = fsp.open;
+    const spy = vi.spyOn(fsp, "open").mockImplementation(async (...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+      if (String(args[0]).endsWith(".tmp")) created.push(statSync(String(args[0])).mode & 0o777);
+      return handle;
+    });
+    try {
+      await run("local_file_write", { path: p("secret"), content: "new" });
+      await run("local_patch_file", { path: p("secret"), old_text: "new", new_text: "newer" });
+      await run("local_file_copy", { source: p("src"), destination: p("secret") });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(created).toEqual([0o600, 0o600, 0o600]);
+    const after = statSync(p("secret"));
+    expect([after.mode & 0o777, readFileSync(p("secret"), "utf8")]).toEqual([0o600, "copied"]);
+    if (asRoot) expect([after.uid, after.gid]).toEqual([65534, 65534]);
+  });
+
+  it("writes a writable file in a folder that takes no new entries in place", async () => {
+    chmodSync(dir, 0o755);
+    mkdirSync(p("ro"));
+    writeFileSync(p("ro", "f"), "one two");
+    writeFileSync(p("src"), "copied two");
+    chmodSync(p("ro", "f"), 0o666);
+    chmodSync(p("ro"), 0o555);
+    const inode = statSync(p("ro", "f")).ino;
+    try {
+      const results = await unprivileged(async () => [
+        await run("local_file_write", { path: p("ro", "f"), content: "new two" }),
+        await run("local_patch_file", { path: p("ro", "f"), old_text: "two", new_text: "三" }),
+        await run("local_file_copy", { source: p("src"), destination: p("ro", "f") }),
+        await run("local_file_write", { path: p("ro", "g"), content: "x" }),
+      ]);
+      expect(results.map((r) => r.isError)).toEqual([false, false, false, true]);
+      expect(results[3]!.text).toMatch(/^local_file_write failed: EACCES/);
+    } finally {
+      chmodSync(p("ro"), 0o755);
+    }
+    expect(readFileSync(p("ro", "f"), "utf8")).toBe("copied two");
+    expect(statSync(p("ro", "f")).ino).toBe(inode);
+    expect(readdirSync(p("ro"))).toEqual(["f"]);
   });
 });
 
@@ -167,6 +323,66 @@ describe("local_patch_file", () => {
     );
     expect(results.every((r) => !r.isError)).toBe(true);
     expect(readFileSync(p("t"), "utf8")).toBe(markers.map((_, i) => `done${i}`).join("\n"));
+  });
+
+  it("never reports a patch that another process's write undid", async () => {
+    const program = await bundleProgram(
+      `import { localPatchFile } from "./executor/file-tools.js";
+      const [file, oldText, newText] = process.argv.slice(2);
+      process.stdin.once("data", () => {
+        localPatchFile({ path: file, old_text: oldText, new_text: newText }).then(
+          (result) => process.stdout.write(JSON.stringify({ ok: true, text: result.content[0].text })),
+          (error) => process.stdout.write(JSON.stringify({ ok: false, text: error.message })),
+        ).finally(() => process.stdin.destroy());
+      });
+      process.stdout.write("ready;");`,
+      dir,
+      "patcher",
+    );
+    const markers = Array.from({ length: 20 }, (_, i) => `<m${i}>`);
+    writeFileSync(p("t"), markers.join("\n"));
+    const children = markers.map((marker, i) => {
+      const child = spawn(process.execPath, [program, p("t"), marker, `done${i}`], { stdio: ["pipe", "pipe", "inherit"] });
+      let out = "";
+      const ready = new Promise<void>((resolve) => child.stdout.on("data", (chunk: Buffer) => ((out += chunk), out.startsWith("ready;") && resolve())));
+      const ended = new Promise<{ ok: boolean; text: string }>((resolve) => child.on("close", () => resolve(JSON.parse(out.slice("ready;".length)))));
+      return { child, ready, ended };
+    });
+    await Promise.all(children.map((c) => c.ready));
+    // All twenty read, patch and replace the file at the same moment.
+    for (const { child } of children) child.stdin.write("go");
+    const answers = await Promise.all(children.map((c) => c.ended));
+    const final = readFileSync(p("t"), "utf8");
+    expect(answers.filter((a) => !a.ok)).toEqual([]);
+    expect(final).toBe(markers.map((_, i) => `done${i}`).join("\n"));
+    expect(readdirSync(dir).sort()).toEqual(["node_modules", "patcher.mjs", "t"]);
+  });
+
+  it.each([
+    [1, true, "one\nbee\nthree\nedited 1"],
+    [Number.POSITIVE_INFINITY, false, "one\nB\nthree\nedited 1\nedited 2\nedited 3\nedited 4\nedited 5"],
+  ])("re-applies a patch when another program wrote the file meanwhile (%s writes), or fails", async (writes, patched, final) => {
+    writeFileSync(p("t"), "one\nB\nthree");
+    let edits = 0;
+    const open = fsp.open;
+    // Another program (an editor, say) saves the file each time a patch has read it.
+    const spy = vi.spyOn(fsp, "open").mockImplementation(async (...args: Parameters<typeof open>) => {
+      if (String(args[0]).endsWith(".tmp") && edits < writes) writeFileSync(p("t"), `${readFileSync(p("t"), "utf8")}\nedited ${++edits}`);
+      return open(...args);
+    });
+    let result: Awaited<ReturnType<typeof run>>;
+    try {
+      result = await run("local_patch_file", { path: p("t"), old_text: "B", new_text: "bee" });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(result).toEqual(
+      patched
+        ? { text: `patched ${p("t")}: 1 -> 3 chars`, isError: false }
+        : { text: `local_patch_file failed: file changed while patching; nothing was changed: ${p("t")}`, isError: true },
+    );
+    expect(readFileSync(p("t"), "utf8")).toBe(final);
+    expect(readdirSync(dir)).toEqual(["t"]);
   });
 });
 

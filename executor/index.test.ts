@@ -1,16 +1,15 @@
 import { describe, expect, it, vi } from "vitest";
 
 describe("the executor entry", () => {
-  it("offers the relay client, the five runtime lifecycle operations and the shared rules, nothing else", async () => {
+  it("offers the relay client, the five runtime lifecycle operations, the tool server's stop and the shared rules, nothing else", async () => {
     const entry = await import("./index.js");
     expect(Object.keys(entry).sort()).toEqual(
       [
         "startRelayClient",
-        "stopAllManagedProcesses",
+        "stopToolServer",
         "desktopHeaderSafeValue",
         "RESULT_PATH",
         "allowsPrivateNetwork",
-        "isLoopbackHost",
         "setBrowserUseInteractionHandler",
         "abortBrowserUseInteractionsForOwner",
         "prewarmBrowserUseRuntime",

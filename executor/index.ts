@@ -1,14 +1,13 @@
 // The executor as the desktop shell sees it: the one module app/ imports from executor/
 // (besides the base layer). It starts relay clients, steers the runtimes of the tool families
-// and offers the few relay and address rules the shell shares with the relay client.
+// and offers the few relay rules the shell shares with the relay client.
 import { DEFAULT_HANDLER_MODULES } from "./dispatch-table.js";
 
-export { isLoopbackHost } from "./address-ranges.js";
 export type { ApprovalFunction } from "./approval-policy.js";
-export { stopAllManagedProcesses } from "./managed-processes.js";
 export { allowsPrivateNetwork } from "./network-request.js";
 export { start as startRelayClient } from "./relay-client.js";
 export { desktopHeaderSafeValue, RESULT_PATH } from "./relay-protocol.js";
+export { stopToolServer } from "./stop-tool-server.js";
 
 function reportLifecycleFailure(error: unknown): void {
   // Fire-and-forget callers have nobody to hand the failure to; it must not end the program.

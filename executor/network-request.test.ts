@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import net, { type AddressInfo } from "node:net";
+import os from "node:os";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -375,6 +376,26 @@ describe("target checks", () => {
     const url = template.replace("{private}", String(privateOrigin.port)).replace("{ipv6}", String(ipv6Origin.port));
     await expect(request({ url })).rejects.toThrow(message);
     expectNothingSent();
+  });
+
+  it("counts this machine's own interface addresses as local, read at each request", async () => {
+    const own = (address: string, family: "IPv4" | "IPv6"): os.NetworkInterfaceInfo =>
+      ({ address, family, netmask: "", mac: "00:00:00:00:00:00", internal: false, cidr: null }) as os.NetworkInterfaceInfo;
+    const interfaces = vi.spyOn(os, "networkInterfaces");
+    try {
+      interfaces.mockReturnValue({ lo: [own("127.0.0.1", "IPv4")] });
+      expect(await record({ url: "http://public.test/" })).toMatchObject({ status: 200 });
+      interfaces.mockReturnValue({ eth0: [own("203.0.113.10", "IPv4"), own("2001:db8::10", "IPv6")] });
+      connected.length = 0;
+      publicOrigin.connections = 0;
+      for (const url of ["http://public.test/", "http://203.0.113.10/", "http://[::ffff:cb00:710a]/", "http://public6.test/"]) {
+        await expect(request({ url })).rejects.toThrow(url.includes(".test") ? PRIVATE_NAME : PRIVATE_TARGET);
+      }
+      expectNothingSent();
+      expect(await record({ url: "http://public.test/", allow_private_network: true })).toMatchObject({ status: 200 });
+    } finally {
+      interfaces.mockRestore();
+    }
   });
 
   it("does not resolve a local name or a literal", async () => {

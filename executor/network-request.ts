@@ -9,10 +9,11 @@ import dns from "node:dns";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
+import os from "node:os";
 import tls from "node:tls";
 import zlib from "node:zlib";
 import type { Duplex, Readable } from "node:stream";
-import { isPrivateAddress } from "./address-ranges.js";
+import { addressKey, isPrivateAddress } from "./address-ranges.js";
 import { err, ok, type ToolResult } from "./base/tool-result.js";
 import { clampInt, isRecord } from "./base/values.js";
 
@@ -196,10 +197,38 @@ function hostOf(url: URL): string {
   return host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
 }
 
+/**
+ * Whether an address reaches this machine or its networks. The machine's own interface
+ * addresses count even outside the private ranges (a public address on eth0 is still this
+ * machine); they are read anew for every check, since interfaces come and go.
+ */
+function reachesThisMachine(address: string, ownAddresses: () => Set<string>): boolean {
+  if (isPrivateAddress(address)) return true;
+  const key = addressKey(address);
+  return key !== null && ownAddresses().has(key);
+}
+
+function readOwnAddresses(): () => Set<string> {
+  let keys: Set<string> | undefined;
+  return () => {
+    if (!keys) {
+      keys = new Set();
+      for (const list of Object.values(os.networkInterfaces())) {
+        for (const info of list ?? []) {
+          const key = addressKey(info.address);
+          if (key !== null) keys.add(key);
+        }
+      }
+    }
+    return keys;
+  };
+}
+
 async function checkTarget(host: string, allowPrivate: boolean, resolve: HostResolver): Promise<ResolvedAddress[]> {
+  const ownAddresses = readOwnAddresses();
   const literalFamily = net.isIP(host);
   if (literalFamily !== 0) {
-    if (!allowPrivate && isPrivateAddress(host)) throw new Error(PRIVATE_TARGET_REFUSAL);
+    if (!allowPrivate && reachesThisMachine(host, ownAddresses)) throw new Error(PRIVATE_TARGET_REFUSAL);
     return [{ address: host, family: literalFamily }];
   }
   const name = host.toLowerCase().replace(/\.$/, "");
@@ -215,7 +244,7 @@ async function checkTarget(host: string, allowPrivate: boolean, resolve: HostRes
   if (!Array.isArray(addresses) || addresses.length === 0) {
     throw new Error(`DNS lookup returned no addresses for ${host}`);
   }
-  if (!allowPrivate && addresses.some(({ address }) => isPrivateAddress(address))) {
+  if (!allowPrivate && addresses.some(({ address }) => reachesThisMachine(address, ownAddresses))) {
     throw new Error(PRIVATE_NAME_REFUSAL);
   }
   return addresses;

@@ -42,14 +42,14 @@ const bindOk = (extra: Record<string, unknown> = {}) =>
 
 describe("desktopHeaderSafeValue and the headers", () => {
   it.each([
-    ["Agent 7", "Agent 7"],
-    ["a\tb", "a b"],
-    ["  a\r\n\r\nb  ", "a b"],
-    ["\r\n\n", ""],
-    [undefined, ""],
-    ["é\nx", `b64:${Buffer.from("é x").toString("base64url")}`],
-    ["x".repeat(130), "x".repeat(120)],
-  ])("%j gives %j", (value, expected) => {
+    ["plain text stays", "Agent 7", "Agent 7"],
+    ["a tab becomes a blank", "a\tb", "a b"],
+    ["line breaks collapse to one blank", "  a\r\n\r\nb  ", "a b"],
+    ["only line breaks give nothing", "\r\n\n", ""],
+    ["no value gives nothing", undefined, ""],
+    ["non-ASCII text is encoded", "é\nx", `b64:${Buffer.from("é x").toString("base64url")}`],
+    ["130 characters are cut to 120", "x".repeat(130), "x".repeat(120)],
+  ])("%s", (_name, value, expected) => {
     expect(desktopHeaderSafeValue(value)).toBe(expected);
   });
 
@@ -89,14 +89,14 @@ describe("bind replies", () => {
   });
 
   it.each([
-    [reply({ ...ok, relay_version: "2" }), "desktop relay binding failed: HTTP 200", 200],
-    [reply({ ...ok, token: "x".repeat(257) }), "desktop relay binding failed: HTTP 200", 200],
-    [reply({ ...ok, token: "   " }), "desktop relay binding failed: HTTP 200", 200],
-    [reply({ ...ok, ok: false, reason: "paused" }), "desktop relay binding failed: paused", 200],
-    [reply({ error: "forbidden" }, 403), "desktop relay binding failed: forbidden", 403],
-    [reply({ ...ok }, 500), "desktop relay binding failed: HTTP 500", 500],
-    [{ status: 200, body: "<html>" }, "desktop relay binding failed: HTTP 200", 200],
-  ])("refuses %j", (given, message, status) => {
+    ["a relay version given as text", reply({ ...ok, relay_version: "2" }), "desktop relay binding failed: HTTP 200", 200],
+    ["a token of 257 characters", reply({ ...ok, token: "x".repeat(257) }), "desktop relay binding failed: HTTP 200", 200],
+    ["a blank token", reply({ ...ok, token: "   " }), "desktop relay binding failed: HTTP 200", 200],
+    ["a refusal with its reason", reply({ ...ok, ok: false, reason: "paused" }), "desktop relay binding failed: paused", 200],
+    ["a 403 with its error", reply({ error: "forbidden" }, 403), "desktop relay binding failed: forbidden", 403],
+    ["a server error", reply({ ...ok }, 500), "desktop relay binding failed: HTTP 500", 500],
+    ["a body that is no JSON", { status: 200, body: "<html>" }, "desktop relay binding failed: HTTP 200", 200],
+  ])("refuses %s", (_name, given, message, status) => {
     expect(() => readBindReply(given)).toThrow(expect.objectContaining({ message, status }));
   });
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RELAY_PATHS, StandInRelay, type QueuedCall } from "../test/peers/relay.js";
 import type { ApprovalFunction } from "./approval-policy.js";
 import type { ToolEntry } from "./catalogue.js";
-import type { DispatchContext } from "./dispatch-context.js";
+import type { DispatchContext } from "./base/dispatch-context.js";
 import { readHeartbeatInterval, readLeaseDuration } from "./relay-protocol.js";
 import { start, watchdogTimeMs, type DispatchFn, type RelayClientController, type RelayClientOptions, type RelayState } from "./relay-client.js";
 import { err, ok, okImage, type ToolResult } from "./base/tool-result.js";
@@ -345,6 +345,26 @@ describe("relay failures", () => {
     expect(posts).toHaveLength(3);
     expect(posts[1]!.time - posts[0]!.time).toBeGreaterThanOrEqual(450);
     expect(posts[2]!.time - posts[1]!.time).toBeGreaterThanOrEqual(950);
+  });
+
+  it("keeps posting a result through a relay outage while the lease would stay valid", async () => {
+    const relay = new StandInRelay({ claimHoldMs: 200 });
+    const h = await harness(
+      {
+        resultRetryDelayMs: 10,
+        tool: () => {
+          relay.down = true;
+          return ok("done while the relay was away");
+        },
+      },
+      relay,
+    );
+    relay.queueCalls(call("o1", { lease_duration_ms: 10_000 }));
+    await relay.waitFor(() => relay.requestsTo(RELAY_PATHS.result).length >= 6, 5000, "six result posts into the outage");
+    relay.down = false;
+    await relay.waitForResults(1, 3000);
+    expect(content(relay, "o1")).toBe("done while the relay was away");
+    expect(h.logs.filter((line) => line.startsWith("result 回传失败"))).toEqual([]);
   });
 
   it("gives up on a result refused with 400 and logs it", async () => {

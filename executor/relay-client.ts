@@ -14,11 +14,11 @@ import {
   browserModelTimingLog,
   normalizeBrowserUseProgress,
 } from "./browser-agent-progress.js";
-import { isLoopbackHost } from "./address-ranges.js";
 import type { ToolResult } from "./base/tool-result.js";
+import { isLoopbackHost } from "./base/loopback.js";
 import { sleepMs } from "./base/waits.js";
 import { TOOLS, type ToolEntry } from "./catalogue.js";
-import type { DispatchContext, ModelGrantRequest, ModelProxyGrant } from "./dispatch-context.js";
+import type { DispatchContext, ModelGrantRequest, ModelProxyGrant } from "./base/dispatch-context.js";
 import { RelayBinding } from "./relay-binding.js";
 import { relayHttp, type RelayHttp } from "./relay-http.js";
 import { modelGrantRequestBody, readModelGrantReply } from "./relay-model-grant.js";
@@ -92,6 +92,8 @@ export interface RelayClientOptions {
   dispatch?: DispatchFn;
   /** The HTTP client of relay exchanges; tests hand in their own. */
   http?: RelayHttp;
+  /** The first wait between posts of a result the relay did not take; tests use a short one. */
+  resultRetryDelayMs?: number;
 }
 
 export interface RelayClientController {
@@ -580,7 +582,13 @@ class RelayClient implements RelayClientController {
       is_error: result.isError,
     };
     try {
-      await postResultWithRetry((path, body) => this.postResult(path, body), payload);
+      // The relay keeps the call for as long as its lease would stay valid, so a result is
+      // offered again for that long; after stop only the usual few attempts are made.
+      await postResultWithRetry((path, body) => this.postResult(path, body), payload, {
+        delayMs: this.options.resultRetryDelayMs,
+        retryForMs: watchdogTimeMs(run.heartbeatIntervalMs, run.leaseDurationMs),
+        keepTrying: () => this.running,
+      });
     } catch (error) {
       this.log(`result 回传失败 (${run.callId}): ${messageOf(error)}`);
       return;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { RELAY_PATHS, StandInRelay } from "../test/peers/relay.js";
-import { relayHttp } from "./relay-http.js";
+import { RELAY_ANSWER_MAX_BYTES, relayHttp } from "./relay-http.js";
 
 let relay: StandInRelay;
 afterEach(() => relay.close());
@@ -25,6 +25,15 @@ describe("relayHttp", () => {
     const sent = relay.requestsTo(RELAY_PATHS.claim)[0]!;
     expect(sent.body).toBe("null");
     expect(sent.headers["content-length"]).toBe("4");
+  });
+
+  it.each([false, true])("reads an answer of the largest size and refuses a larger one (chunked %s)", async (chunked) => {
+    const { baseUrl, headers } = await bound();
+    const post = () => relayHttp(baseUrl + RELAY_PATHS.claim, { method: "POST", headers, body: "null", signal: new AbortController().signal });
+    relay.script(RELAY_PATHS.claim, { body: "x".repeat(RELAY_ANSWER_MAX_BYTES), chunked });
+    expect((await (await post()).text()).length).toBe(RELAY_ANSWER_MAX_BYTES);
+    relay.script(RELAY_PATHS.claim, { body: "x".repeat(RELAY_ANSWER_MAX_BYTES + 1), chunked });
+    await expect((await post()).text()).rejects.toThrow(`relay answer larger than ${RELAY_ANSWER_MAX_BYTES} bytes; refused`);
   });
 
   it.each([

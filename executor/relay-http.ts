@@ -15,6 +15,9 @@ export interface RelayHttpResponse {
   text(): Promise<string>;
 }
 
+/** The largest relay answer read; a bigger one is refused while it arrives, never held whole. */
+export const RELAY_ANSWER_MAX_BYTES = 16 * 1024 * 1024;
+
 /** What relay exchanges need of an HTTP client; `fetch` fits it too. */
 export type RelayHttp = (url: string, request: RelayHttpRequest) => Promise<RelayHttpResponse>;
 
@@ -27,7 +30,20 @@ export const relayHttp: RelayHttp = (url, request) =>
     const req = send(target, { method: request.method, headers, signal: request.signal }, (res) => {
       const body = new Promise<string>((done, fail) => {
         const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        let bytes = 0;
+        const tooLarge = () => {
+          fail(new Error(`relay answer larger than ${RELAY_ANSWER_MAX_BYTES} bytes; refused`));
+          res.destroy();
+        };
+        if (Number(res.headers["content-length"]) > RELAY_ANSWER_MAX_BYTES) {
+          tooLarge();
+          return;
+        }
+        res.on("data", (chunk: Buffer) => {
+          bytes += chunk.length;
+          if (bytes > RELAY_ANSWER_MAX_BYTES) tooLarge();
+          else chunks.push(chunk);
+        });
         res.on("end", () => done(Buffer.concat(chunks).toString("utf8")));
         res.on("error", fail);
         res.on("close", () => {

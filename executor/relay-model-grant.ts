@@ -1,7 +1,7 @@
 // Short-lived model credentials for a browser-use task, obtained from the relay.
 import { isRecord } from "./base/values.js";
 import { logIdSuffix } from "./browser-agent-progress.js";
-import type { ModelGrantRequest, ModelProxyGrant } from "./dispatch-context.js";
+import type { ModelGrantRequest, ModelProxyGrant } from "./base/dispatch-context.js";
 import {
   BROWSER_MODEL_BASE_PATH,
   BROWSER_MODEL_USAGE_PATH,

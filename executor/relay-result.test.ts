@@ -48,6 +48,31 @@ describe("postResultWithRetry", () => {
   });
 
   it.each([
+    ["network failures", () => new Error("ECONNREFUSED"), "ECONNREFUSED", 12, [500, 1000, 1500, 2000, 2500, 3000, 3000, 3000, 3000, 3000, 1500]],
+    ["401 after a fresh binding", () => ({ status: 401, body: "" }), "HTTP 401", 12, [500, 1000, 1500, 2000, 2500, 3000, 3000, 3000, 3000, 3000, 1500]],
+    ["a 404", () => ({ status: 404, body: "" }), "HTTP 404", 1, []],
+    ["a 502 once the client stopped", () => ({ status: 502, body: "" }), "HTTP 502", 3, [500, 1000], () => false],
+  ])("keeps trying within the lease's time: %s", async (_name, reply, message, attempts, waits, keepTrying?: () => boolean) => {
+    let clock = 0;
+    const posts: number[] = [];
+    const waited: number[] = [];
+    const postFn = async () => {
+      posts.push(clock);
+      const next = reply();
+      if (next instanceof Error) throw next;
+      return next;
+    };
+    const sleepFn = async (ms: number) => {
+      waited.push(ms);
+      clock += ms;
+    };
+    await expect(postResultWithRetry(postFn, {}, { sleepFn, now: () => clock, retryForMs: 24_000, keepTrying })).rejects.toThrow(message);
+    expect(posts).toHaveLength(attempts);
+    expect(waited).toEqual(waits);
+    expect(clock).toBeLessThanOrEqual(24_000);
+  });
+
+  it.each([
     [{ maxAttempts: 9 }, 5, [500, 1000, 1500, 2000]],
     [{ maxAttempts: 0 }, 1, []],
     [{ maxAttempts: 2, delayMs: -5 }, 2, [0]],

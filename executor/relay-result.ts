@@ -25,6 +25,9 @@ export type CancelCode = typeof LOCAL_EXECUTOR_CANCELLED | typeof LOCAL_EXECUTOR
 
 export const RESULT_MAX_ATTEMPTS = 3;
 export const RESULT_RETRY_DELAY_MS = 500;
+/** The waits between further posts of a result that the relay could not take. */
+export const RESULT_RETRY_MIN_DELAY_MS = 100;
+export const RESULT_RETRY_MAX_DELAY_MS = 3000;
 
 /** A tool result as the relay takes it: texts joined by line feeds, images apart. */
 export function splitToolResult(result: ToolResult | null | undefined): {
@@ -77,9 +80,20 @@ export interface ResultRetryOptions {
   maxAttempts?: number;
   delayMs?: number;
   sleepFn?: (ms: number) => Promise<void>;
+  /**
+   * After the attempts, go on trying until this long after the first post (the time the
+   * lease stays valid), with waits growing up to `RESULT_RETRY_MAX_DELAY_MS`.
+   */
+  retryForMs?: number;
+  /** Asked before each try beyond the attempts; false gives up there. */
+  keepTrying?: () => boolean;
+  now?: () => number;
 }
 
-/** Delivers one result; 4xx answers and explicit rejections are final, the rest are tried again. */
+/**
+ * Delivers one result. Explicit rejections and 4xx answers other than 401 are final; the rest
+ * are tried again, since a repeated post of the same call and lease is harmless to the relay.
+ */
 export async function postResultWithRetry(
   postFn: ResultPostFn,
   payload: unknown,
@@ -88,16 +102,26 @@ export async function postResultWithRetry(
   const maxAttempts = Math.min(5, Math.max(1, Math.floor(options.maxAttempts ?? RESULT_MAX_ATTEMPTS) || 1));
   const delayMs = Number.isFinite(options.delayMs) ? Math.max(0, options.delayMs!) : RESULT_RETRY_DELAY_MS;
   const sleepFn = options.sleepFn ?? ((ms: number) => sleepMs(ms));
+  const now = options.now ?? Date.now;
+  const deadline = Number.isFinite(options.retryForMs) ? now() + Math.max(0, options.retryForMs!) : undefined;
   let last: RelayFailure | undefined;
-  for (let attempt = 1; attempt <= maxAttempts; attempt++) {
+  for (let attempt = 1; ; attempt++) {
     try {
       readResultReply(await postFn(RESULT_PATH, payload));
       return;
     } catch (error) {
       last = error instanceof Error ? error : relayFailure(String(error));
-      if (last.retryable === false) break;
+      // A 401 that outlives the binding's own fresh try may come from a relay that is restarting.
+      if (last.retryable === false && last.status !== 401) break;
     }
-    if (attempt < maxAttempts) await sleepFn(delayMs * attempt);
+    const step = delayMs * attempt;
+    if (attempt < maxAttempts) {
+      await sleepFn(step);
+      continue;
+    }
+    const left = deadline === undefined ? 0 : deadline - now();
+    if (left <= 0 || options.keepTrying?.() === false) break;
+    await sleepFn(Math.min(Math.max(step, RESULT_RETRY_MIN_DELAY_MS), RESULT_RETRY_MAX_DELAY_MS, left));
   }
   throw last ?? relayFailure("result delivery failed");
 }

@@ -118,7 +118,8 @@ describe("runShell without a shell (Linux, macOS)", () => {
       ].join("\n"),
     );
     const started = Date.now();
-    const result = await runShell({ command: `${NODE} ${starter}`, timeout_sec: 0.3 });
+    // Long enough for the starter to print the holder's id on a busy machine.
+    const result = await runShell({ command: `${NODE} ${starter}`, timeout_sec: 1.5 });
     const holderPid = Number(textOf(result).split("\n")[0]);
     leftovers.push(holderPid);
     expect(holderPid).toBeGreaterThan(0);

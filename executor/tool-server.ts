@@ -2,9 +2,10 @@
 // the direct run of one tool from the command line.
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { DispatchContext } from "./dispatch-context.js";
+import type { DispatchContext } from "./base/dispatch-context.js";
 import { DISPATCH_TABLE, runTool, type Args } from "./dispatch-table.js";
-import { directRun } from "./direct-run.js";
+import { directRun, stopOnSignals } from "./direct-run.js";
+import { stopToolServer } from "./stop-tool-server.js";
 import type { ToolResult } from "./base/tool-result.js";
 
 export async function dispatch(name: string, args: Args = {}, context: DispatchContext = {}): Promise<ToolResult> {
@@ -23,6 +24,7 @@ function startedAsProgram(): boolean {
 
 if (startedAsProgram()) {
   // Started as a program: run one tool, print its first text, exit 1 on an error result.
+  stopOnSignals(stopToolServer, (text) => void process.stderr.write(text));
   directRun(process.argv.slice(2), dispatch, {
     out: (text) => new Promise<void>((resolve) => process.stdout.write(text, () => resolve())),
     err: (text) => void process.stderr.write(text),

@@ -3,7 +3,7 @@
 // window with its web UI, and tool calls claimed, run and answered.
 //   npm run demo            (headless without a display; screenshots go to test-output/demo/)
 //   npm run demo -- --stay  (keeps running until Ctrl+C)
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -43,6 +43,25 @@ async function main(): Promise<void> {
   say(`agent instance ${instance.baseUrl}, account site ${site.url}`);
 
   const home = mkdtempSync(path.join(tmpdir(), "vantorel-demo-"));
+  try {
+    await runDemo(home, { stay, relay, instance, site });
+  } finally {
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+  say("done");
+}
+
+interface DemoPeers {
+  stay: boolean;
+  relay: StandInRelay;
+  instance: StandInAgentInstance;
+  site: StandInAccountSite;
+}
+
+async function runDemo(home: string, { stay, relay, instance, site }: DemoPeers): Promise<void> {
+  // The demo's link handler entry and scheme default go to its own folders, not the user's desktop.
+  process.env.XDG_DATA_HOME = path.join(home, "xdg-data");
+  process.env.XDG_CONFIG_HOME = path.join(home, "xdg-config");
   const userData = path.join(home, "userData");
   mkdirSync(userData, { recursive: true });
   mkdirSync(shotsFolder, { recursive: true });
@@ -87,7 +106,6 @@ async function main(): Promise<void> {
   await instance.close();
   await site.close();
   await relay.close();
-  say("done");
 }
 
 main().catch((error) => {

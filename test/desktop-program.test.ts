@@ -4,13 +4,13 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { APPROVE_WINDOW_TITLE } from "../app/approval-dialog.js";
-import { manualCheckForUpdates, startDesktopProgram, type DesktopProgram } from "../app/main.js";
-import { createFakePlatform } from "../app/platform/fake-platform.js";
+import { startDesktopProgram, type DesktopProgram } from "../app/main.js";
 import type { PlatformWindow } from "../app/platform/types.js";
 import { StandInAccountSite } from "./peers/account-site.js";
 import { StandInAgentInstance } from "./peers/agent-instance.js";
+import { processAlive, standInHelper, type StandInHelper } from "./peers/browser-use-helper.js";
 import { StandInRelay } from "./peers/relay.js";
 import { waitFor } from "./wait-for.js";
 import { APP_FOLDER } from "./shell-harness.js";
@@ -24,6 +24,7 @@ let instance: StandInAgentInstance;
 let site: StandInAccountSite;
 let home: string;
 const programs: DesktopProgram[] = [];
+const helpers: StandInHelper[] = [];
 
 beforeAll(async () => {
   relay = new StandInRelay({ password: PASSWORD, claimHoldMs: 300 });
@@ -42,6 +43,13 @@ afterAll(async () => {
 
 afterEach(async () => {
   for (const program of programs.splice(0)) await program.platform.app.quit();
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+  for (const helper of helpers.splice(0)) {
+    // Quitting starts the helper's shutdown without waiting for it.
+    await waitFor("the browser-use helper to end", () => helper.starts().every((start) => !processAlive(start.pid)));
+    helper.cleanup();
+  }
   // Chromium may still be writing its profile for a moment after it closed.
   if (home) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
@@ -68,6 +76,17 @@ function windowTitled(program: DesktopProgram, prefix: string): PlatformWindow |
   return program.platform.windows.all().find((w) => !w.isDestroyed() && w.getTitle().startsWith(prefix));
 }
 
+/** Collects the log lines written from now on; every line is mirrored to the console. */
+function watchLog(): () => string {
+  const lines: string[] = [];
+  const keep = (...parts: unknown[]) => void lines.push(parts.map(String).join(" "));
+  const out = console.log;
+  const err = console.error;
+  vi.spyOn(console, "log").mockImplementation((...parts) => (keep(...parts), out(...parts)));
+  vi.spyOn(console, "error").mockImplementation((...parts) => (keep(...parts), err(...parts)));
+  return () => lines.join("\n");
+}
+
 async function signInAndConnect(program: DesktopProgram): Promise<void> {
   const setup = await waitFor("the setup window", () => windowTitled(program, "连接"));
   await waitFor("the setup page", async () => (await setup.executeJavaScript(`!document.getElementById("card").hidden`).catch(() => false)) === true);
@@ -84,6 +103,7 @@ describe("the desktop program", () => {
   it("signs in on the setup page, opens the agent's web UI primed and marked, and answers tool calls", async () => {
     const userData = freshHome();
     const program = await launch(userData);
+    const logged = watchLog();
     const before = instance.requestsTo("/api/session").length;
     relay.queueCalls({ call_id: "e2e-1", tool: "local_file_stat", args: { path: path.join(APP_FOLDER, "pages", "setup.html") } });
     await signInAndConnect(program);
@@ -97,6 +117,21 @@ describe("the desktop program", () => {
     // Priming signed the web UI in before the page loaded: no login page was shown.
     expect(await session.win!.executeJavaScript(`location.pathname`)).toBe("/");
     await waitFor("the setup window to close itself", () => !windowTitled(program, "连接"));
+    // No browser-use helper is configured: the connect's prewarm was skipped without a word.
+    expect(logged()).not.toContain("browser-use 预热");
+  });
+
+  it("prewarms the configured browser-use helper when an agent connects", async () => {
+    const helper = standInHelper();
+    helpers.push(helper);
+    for (const [name, value] of Object.entries(helper.env)) vi.stubEnv(name, value);
+    const program = await launch(freshHome());
+    const logged = watchLog();
+    await signInAndConnect(program);
+    await waitFor("a visible agent window", () => [...program.state.sessions.values()].find((s) => s.win?.isVisible()));
+    await waitFor("the prewarm's log line", () => /browser-use 预热完成 \d+ms/.test(logged()));
+    expect(helper.requests().map((entry) => entry.method)).toEqual(["runtime.hello", "runtime.prewarm"]);
+    expect(logged()).not.toContain("预热失败");
   });
 
   it("asks before a call that needs approval and runs it once the user allows it", async () => {
@@ -157,30 +192,5 @@ describe("the desktop program", () => {
     expect(session.creds).toEqual({ host: instance.baseUrl, password: PASSWORD });
     const confirm = first.platform.testControl!.journal().find((entry) => entry.kind === "message-box");
     expect(confirm && confirm.kind === "message-box" && confirm.options.message).toContain(instance.baseUrl);
-  });
-});
-
-describe("the manual update check of a build without an updater", () => {
-  it.each([
-    ["the live source window", { source: true, focused: true }, "source"],
-    ["the focused window when the source is gone", { source: false, focused: true }, "focused"],
-    ["the active agent's window when nothing has focus", { source: false, focused: false }, "active"],
-  ])("warns over %s", async (_name, { source, focused }, expected) => {
-    const platform = createFakePlatform();
-    const windows = {
-      source: platform.windows.create({ show: false }),
-      focused: platform.windows.create({ show: false }),
-      active: platform.windows.create({ show: false }),
-    };
-    if (!source) windows.source.destroy();
-    if (focused) windows.focused.focus();
-    manualCheckForUpdates(platform, windows.source, () => windows.active);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    const box = platform.testControl.journal().find((entry) => entry.kind === "message-box");
-    expect(box && box.kind === "message-box" && [box.parentId, box.options.title, box.options.message]).toEqual([
-      windows[expected as keyof typeof windows].id,
-      "检查更新失败",
-      "暂时无法检查更新。",
-    ]);
   });
 });

@@ -109,6 +109,23 @@ describe("the setup page", () => {
     expect(await page.locator("#automationSummary b").count()).toBe(0);
   });
 
+  it("loads images of its own files only", async () => {
+    const page = await firstSetupPage();
+    const loads = (src: string) =>
+      page.evaluate(
+        (url) =>
+          new Promise<boolean>((resolve) => {
+            const image = new Image();
+            image.onload = () => resolve(true);
+            image.onerror = () => resolve(false);
+            image.src = url;
+          }),
+        src,
+      );
+    expect(await loads(new URL("../icons/icon.png", page.url()).href)).toBe(true);
+    expect(await loads("data:image/gif;base64,R0lGODlhAQABAAAAACwAAAAAAQABAAA=")).toBe(false);
+  });
+
   it("draws two squares on the maximise button while the window is maximised, keeping its tooltip", async () => {
     const page = await openSetup();
     const button = page.getByRole("button", { name: "最大化" });

@@ -85,6 +85,7 @@ export function createShellHarness(options: { platform?: FakePlatformOptions; de
       abortBrowserUseInteractionsForOwner: (id) => void services.push(`abort ${id}`),
       shutdownBrowserUseRuntime: async () => void services.push("shutdown browser-use"),
       shutdownWindowsComputerRuntime: async () => void services.push("shutdown windows-computer"),
+      stopToolServer: async () => void services.push("stop tool server"),
       getUpdateStatus: () => ({ state: "idle" }),
       manualCheckForUpdates: () => void services.push("check updates"),
       startUpdateCheck: (win) => void services.push(`update check ${win.id}`),

@@ -14,11 +14,17 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-export async function startVirtualDisplay(): Promise<VirtualDisplay> {
+export interface VirtualDisplayOptions {
+  /** Xvfb keeps the screen in this folder as an XWD file, for pictures of the whole screen. */
+  framebufferFolder?: string;
+}
+
+export async function startVirtualDisplay(options: VirtualDisplayOptions = {}): Promise<VirtualDisplay> {
   if (!xvfbAvailable) throw new Error("Xvfb is missing: install Debian's xvfb to run the headed tests");
   for (let display = 90 + Math.floor(Math.random() * 100); ; display += 1) {
     if (existsSync(`/tmp/.X11-unix/X${display}`) || existsSync(`/tmp/.X${display}-lock`)) continue;
-    const child: ChildProcess = spawn("Xvfb", [`:${display}`, "-screen", "0", "1400x900x24", "-nolisten", "tcp"], { stdio: "ignore" });
+    const framebuffer = options.framebufferFolder ? ["-fbdir", options.framebufferFolder] : [];
+    const child: ChildProcess = spawn("Xvfb", [`:${display}`, "-screen", "0", "1400x900x24", "-nolisten", "tcp", ...framebuffer], { stdio: "ignore" });
     const up = await waitFor(`the X display :${display}`, () => existsSync(`/tmp/.X11-unix/X${display}`) || child.exitCode !== null, 10_000, 50);
     if (up && child.exitCode === null) {
       return {

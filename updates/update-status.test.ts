@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { normalizeUpdateStatus } from "./update-status.js";
-import { currentUpdateStatus } from "./updater.js";
 
 describe("update status", () => {
   it("fills every field and keeps numbers sane", () => {
@@ -16,9 +15,5 @@ describe("update status", () => {
       updatedAt: 1000,
     });
     expect(normalizeUpdateStatus(null, 5).state).toBe("idle");
-  });
-
-  it("reports idle when no updater is present", () => {
-    expect(currentUpdateStatus().state).toBe("idle");
   });
 });

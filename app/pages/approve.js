@@ -1,6 +1,7 @@
-// The approval dialog's page. Everything it shows arrives in the query and is set as text;
-// its one way out is the `vantorelApprove` bridge.
-(() => {
+// The approval dialog's page. Everything it shows arrives over the `vantorelApprove` bridge
+// (never in the page's URL, which the browser may keep) and is set as text; the same bridge
+// carries the answer back.
+(async () => {
   "use strict";
   const INPUT_GUARD_MS = 500;
   const MODES = {
@@ -50,25 +51,27 @@
     danger: "--danger",
   };
 
-  const query = new URLSearchParams(location.search);
-  const rawMode = query.get("mode") || "approval";
+  const bridge = window.vantorelApprove;
+  let details = null;
+  try {
+    details = bridge && typeof bridge.details === "function" ? await bridge.details() : null;
+  } catch {
+    details = null;
+  }
+  details = details && typeof details === "object" ? details : {};
+  const text = (value) => (typeof value === "string" ? value : "");
+  const rawMode = text(details.mode) || "approval";
   const mode = Object.prototype.hasOwnProperty.call(MODES, rawMode) ? rawMode : "approval";
   const config = MODES[mode];
-  const approvalId = query.get("approvalId") || "";
-  const canPersist = query.get("canPersist") === "1";
+  const approvalId = text(details.approvalId);
+  const canPersist = details.canPersist === true;
   const byId = (id) => document.getElementById(id);
   const fields = { username: byId("username"), password: byId("password"), otp: byId("otp") };
   const allowButton = byId("btnAllow");
   const denyButton = byId("btnDeny");
   const secondaryButton = byId("btnSecondary");
 
-  function applyTheme(text) {
-    let theme;
-    try {
-      theme = JSON.parse(text || "");
-    } catch {
-      return;
-    }
+  function applyTheme(theme) {
     if (!theme || typeof theme !== "object") return;
     for (const [field, variable] of Object.entries(THEME_VARIABLES)) {
       const value = theme[field];
@@ -81,12 +84,12 @@
     button.querySelector(".btn-hint").textContent = spec.hint;
   }
 
-  applyTheme(query.get("theme"));
+  applyTheme(details.theme);
   document.title = "确认本地操作";
   byId("heading").textContent = config.heading;
   byId("subheading").textContent = mode === "credentials" && !canPersist ? config.subheadingNoSave : config.subheading;
-  byId("toolLine").textContent = query.get("tool") || "?";
-  byId("summary").textContent = query.get("summary") || "";
+  byId("toolLine").textContent = text(details.tool) || "?";
+  byId("summary").textContent = text(details.summary);
   setButton(allowButton, config.allow);
   allowButton.title = "只执行这一次，下次类似操作仍会再次询问。";
   const secondary = config.secondary && !(mode === "credentials" && !canPersist) ? config.secondary : null;
@@ -114,7 +117,6 @@
   }
 
   function respond(decision) {
-    const bridge = window.vantorelApprove;
     const data = collect();
     if (bridge && typeof bridge.respond === "function") bridge.respond({ approvalId, decision, data });
     if (decision !== "focus-browser") for (const field of Object.values(fields)) field.value = "";
@@ -133,6 +135,12 @@
   allowButton.addEventListener("click", onButton("allow"));
   denyButton.addEventListener("click", onButton("deny"));
   if (secondary) secondaryButton.addEventListener("click", onButton(secondary.decision));
+  // An early click must not move the focus either: Enter on a focused allow button approves.
+  for (const button of [allowButton, denyButton, secondaryButton]) {
+    button.addEventListener("mousedown", (event) => {
+      if (guarded()) event.preventDefault();
+    });
+  }
 
   document.addEventListener(
     "keydown",

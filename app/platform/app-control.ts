@@ -11,6 +11,8 @@ export interface AppIdentityOptions {
   isPackaged?: boolean;
   argv?: readonly string[];
   appPath?: string;
+  /** The main module, which the registered link handler runs; default main.js in `appPath`. */
+  entryScript?: string;
   resourcesPath?: string;
   /** Overrides of single paths, for example a temporary userData folder for tests. */
   paths?: Partial<Record<AppPathName, string>>;
@@ -49,6 +51,7 @@ export class ModelAppControl extends Emitter<AppEvents> implements AppControl {
   readonly isPackaged: boolean;
   readonly argv: readonly string[];
   readonly appPath: string;
+  readonly entryScript: string;
   readonly resourcesPath: string;
   appUserModelId = "";
   quitting = false;
@@ -68,6 +71,7 @@ export class ModelAppControl extends Emitter<AppEvents> implements AppControl {
     this.isPackaged = options.isPackaged ?? false;
     this.argv = [...(options.argv ?? process.argv.slice(2))];
     this.appPath = options.appPath ?? process.cwd();
+    this.entryScript = options.entryScript ?? path.join(this.appPath, "main.js");
     this.resourcesPath = options.resourcesPath ?? this.appPath;
     const defaults = defaultAppPaths(this.name, options.platform ?? process.platform, options.env ?? process.env);
     const paths = { ...defaults, ...options.paths };

@@ -1,10 +1,10 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createChromiumPlatform, findChromiumExecutable, type ChromiumPlatform } from "./chromium-platform.js";
+import { createChromiumPlatform, findChromiumExecutable, preparePrivateProfile, PRIVATE_PROFILE_PREFERENCES, type ChromiumPlatform } from "./chromium-platform.js";
 import { RawImage } from "./image.js";
 import { presentMessageBoxWindow } from "./message-box-window.js";
 import type { LoadFailure, PlatformWindow, WindowEvents } from "./types.js";
@@ -360,5 +360,23 @@ describe("finding the browser", () => {
     const edge = "C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe";
     expect(findChromiumExecutable({ "ProgramFiles(x86)": "C:\\Program Files (x86)" }, "win32", installed([edge]))).toBe(edge);
     expect(findChromiumExecutable({}, "linux", installed([]))).toBeNull();
+  });
+});
+
+describe("the program's browser profile", () => {
+  it.each([
+    ["keeps what Chromium stored beside the private settings", JSON.stringify({ translate: { enabled: true, blocked_languages: ["en"] }, zoom: 2 }), { blocked_languages: ["en"] }, { zoom: 2 }],
+    ["replaces preferences that do not parse", "{not json", {}, {}],
+  ])("%s", async (_name, stored, translateKept, otherKept) => {
+    const profile = await mkdtemp(path.join(tmpdir(), "vt-profile-"));
+    try {
+      await mkdir(path.join(profile, "Default"));
+      await writeFile(path.join(profile, "Default", "Preferences"), stored);
+      await preparePrivateProfile(profile);
+      const prefs = JSON.parse(await readFile(path.join(profile, "Default", "Preferences"), "utf8"));
+      expect(prefs).toMatchObject({ ...PRIVATE_PROFILE_PREFERENCES, ...otherKept, translate: { enabled: false, ...translateKept } });
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
   });
 });

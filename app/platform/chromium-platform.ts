@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Request, type Route } from "playwright-core";
@@ -16,9 +16,11 @@ import {
   insertStyleScript,
   NAVIGATION_BINDING,
   navigationScript,
+  openAppWindowScript,
   pushScript,
   removeStyleScript,
   screenInfoScript,
+  windowNameScript,
 } from "./page-calls.js";
 import { registerProtocolClient } from "./protocol-client.js";
 import {
@@ -29,7 +31,7 @@ import {
 } from "./secret-encryption.js";
 import { cancelAnswer, presentMessageBoxWindow } from "./message-box-window.js";
 import { createScreenCapture } from "./screen-capture.js";
-import { ShellModels, type ShellTestControl } from "./shell-models.js";
+import { ShellModels } from "./shell-models.js";
 import { SingleInstanceLock, singleInstanceSocketPath } from "./single-instance.js";
 import type {
   CompletedRequest,
@@ -42,14 +44,15 @@ import type {
   Display,
   DisplayHost,
   LoadFailure,
+  PlatformWindow,
   RequestHeaderHook,
   ScreenCapture,
+  ShellTestControl,
   StorageKind,
   StoredCookie,
   WebSession,
   WindowHost,
   WindowOptions,
-  PlatformWindow,
 } from "./types.js";
 import { ModelWindow, WindowRegistry, type StateChange } from "./window-model.js";
 
@@ -64,6 +67,65 @@ export const HEADLESS_DISPLAY: Display = {
   primary: true,
 };
 const PROFILE_FOLDER = "Chromium Profile";
+
+/** Switches for the program's browser: no first-run, default-browser or crash-restore prompts. */
+const PROGRAM_BROWSER_ARGS = [
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-session-crashed-bubble",
+  // Also keeps the bar that warns about switches such as --no-sandbox off the program's windows.
+  "--test-type",
+];
+/**
+ * Headed, the first window is an application window (no tab strip, no address bar), and every
+ * window the program opens is a popup of it, which Chromium makes an application window too.
+ * New windows start far off the screen and come into view only once their bounds are set.
+ */
+export const OFF_SCREEN = -20_000;
+// Chromium makes no application window of about:blank, so the keeper is an empty page of its own.
+const KEEPER_URL = "data:text/html;charset=utf-8,<title>Vantorel</title>";
+const APP_WINDOW_ARGS = [`--app=${KEEPER_URL}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`];
+
+/**
+ * Preferences of the program's own profile: no browsing history, no translate offer, no session
+ * restore, the browser's frame left to the window manager (none on a bare X display), and a
+ * clean last exit so that no "restore pages" bubble appears after a crash.
+ */
+export const PRIVATE_PROFILE_PREFERENCES = {
+  history: { saving_disabled: true },
+  translate: { enabled: false },
+  session: { restore_on_startup: 5 },
+  browser: { custom_chrome_frame: false },
+  profile: { exit_type: "Normal", exited_cleanly: true },
+} as const;
+
+function mergeInto(target: Record<string, unknown>, source: Record<string, unknown>): Record<string, unknown> {
+  for (const [key, value] of Object.entries(source)) {
+    const current = target[key];
+    if (value && typeof value === "object" && !Array.isArray(value)) {
+      const base = current && typeof current === "object" && !Array.isArray(current) ? (current as Record<string, unknown>) : {};
+      target[key] = mergeInto(base, value as Record<string, unknown>);
+    } else {
+      target[key] = value;
+    }
+  }
+  return target;
+}
+
+/** Writes the private preferences into the profile, keeping whatever else Chromium stored there. */
+export async function preparePrivateProfile(profileDir: string): Promise<void> {
+  const file = path.join(profileDir, "Default", "Preferences");
+  await mkdir(path.dirname(file), { recursive: true });
+  let stored: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) stored = parsed as Record<string, unknown>;
+  } catch {
+    // A new profile, or one whose preferences Chromium will rebuild.
+  }
+  await writeFile(file, JSON.stringify(mergeInto(stored, PRIVATE_PROFILE_PREFERENCES)));
+}
+
 /** How long a page may leave a ping unanswered before its window counts as not responding. */
 export const DEFAULT_HANG_TIMEOUT_MS = 5_000;
 
@@ -354,18 +416,30 @@ class ChromiumWindow extends ModelWindow {
   }
 
   private async applyBounds(page: Page): Promise<void> {
-    const { width, height } = this.model.bounds;
     if (this.host.headless) {
-      await page.setViewportSize({ width, height });
+      await page.setViewportSize({ width: this.model.bounds.width, height: this.model.bounds.height });
       return;
     }
-    await this.setWindowBounds(page, { ...this.realBounds(), windowState: "normal" });
-    if (!this.model.visible) await this.setWindowBounds(page, { windowState: "minimized" });
+    await this.place(page);
   }
 
   private realBounds() {
     const { x, y, width, height } = this.model.bounds;
     return { left: x, top: y, width, height };
+  }
+
+  /**
+   * Puts the real window where the model says. A hidden or minimised window is moved off the
+   * screen as well as minimised: without a window manager nothing minimises it.
+   */
+  private async place(page: Page): Promise<void> {
+    if (this.model.minimized || !this.model.visible) {
+      await this.setWindowBounds(page, { ...this.realBounds(), left: OFF_SCREEN, top: OFF_SCREEN, windowState: "normal" });
+      await this.setWindowBounds(page, { windowState: "minimized" });
+      return;
+    }
+    await this.setWindowBounds(page, { ...this.realBounds(), windowState: "normal" });
+    if (this.model.maximized) await this.setWindowBounds(page, { windowState: "maximized" });
   }
 
   private async setWindowBounds(
@@ -384,15 +458,7 @@ class ChromiumWindow extends ModelWindow {
     if (!page || page.isClosed()) return;
     const run = async () => {
       if (change === "focus" && this.model.focused) await page.bringToFront();
-      if (change === "bounds" || change === "maximized") {
-        if (this.host.headless) await page.setViewportSize({ width: this.model.bounds.width, height: this.model.bounds.height });
-        else await this.setWindowBounds(page, this.model.maximized ? { windowState: "maximized" } : { ...this.realBounds(), windowState: "normal" });
-      }
-      if (!this.host.headless && (change === "minimized" || change === "visibility")) {
-        // A real window cannot be hidden from here; a hidden one is kept minimised.
-        const away = this.model.minimized || !this.model.visible;
-        await this.setWindowBounds(page, away ? { windowState: "minimized" } : { ...this.realBounds(), windowState: "normal" });
-      }
+      if (change === "bounds" || change === "maximized" || change === "minimized" || change === "visibility") await this.applyBounds(page);
     };
     // Changes reach the real window in the order they were made.
     this.mirrored = this.mirrored.then(run).catch(() => {});
@@ -494,8 +560,6 @@ class ChromiumHost {
    * context has no page, and the program may run with no window at all.
    */
   private keeper: Page | null = null;
-  private browserSession: Promise<CDPSession> | null = null;
-  private readonly targetIds = new WeakMap<Page, string>();
   private nextPageId = 1;
   private stopping = false;
   display: Display = HEADLESS_DISPLAY;
@@ -552,7 +616,10 @@ class ChromiumHost {
     if (!this.executablePath) {
       throw new Error(`no Chromium, Chrome or Edge found; set ${CHROMIUM_PATH_ENV} to the browser program`);
     }
-    await mkdir(this.profileDir, { recursive: true });
+    if (!existsSync(this.executablePath)) {
+      throw new Error(`the browser program ${this.executablePath} does not exist; set ${CHROMIUM_PATH_ENV} to a Chromium, Chrome or Edge program`);
+    }
+    await preparePrivateProfile(this.profileDir);
     const context = await chromium.launchPersistentContext(this.profileDir, {
       executablePath: this.executablePath,
       headless: this.headless,
@@ -561,7 +628,9 @@ class ChromiumHost {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      args: ["--no-first-run", "--no-default-browser-check"],
+      // Usage metrics of the program's own pages are neither recorded nor kept.
+      ignoreDefaultArgs: ["--metrics-recording-only"],
+      args: [...PROGRAM_BROWSER_ARGS, ...(this.headless ? [] : APP_WINDOW_ARGS)],
     });
     this.context = context;
     await context.route("**/*", (route, request) => this.route(route, request));
@@ -589,7 +658,6 @@ class ChromiumHost {
         this.context = null;
         this.starting = null;
         this.keeper = null;
-        this.browserSession = null;
       }
     });
     const keeper = context.pages()[0] ?? (await context.newPage());
@@ -608,44 +676,45 @@ class ChromiumHost {
     return context;
   }
 
-  /** Headed, each window gets a browser window of its own rather than a tab. */
+  /**
+   * Headed, each window is a popup of the application window that keeps the context alive, so
+   * Chromium gives it no tab strip and no address bar; the window's name tells it apart.
+   */
   private async windowPage(context: BrowserContext): Promise<Page> {
-    const browser = context.browser();
-    if (this.headless || !browser) return context.newPage();
+    const keeper = this.keeper;
+    if (this.headless || !keeper || keeper.isClosed()) return context.newPage();
+    const name = `vantorel-window-${randomBytes(8).toString("hex")}`;
+    let onPage: ((page: Page) => void) | null = null;
+    let timer: NodeJS.Timeout | null = null;
+    const opened = new Promise<Page>((resolve, reject) => {
+      onPage = (page: Page) => {
+        void page.evaluate(windowNameScript()).then(
+          (value) => {
+            if (value === name) resolve(page);
+          },
+          () => {},
+        );
+      };
+      context.on("page", onPage);
+      timer = setTimeout(() => reject(new Error("the application window did not open")), 10_000);
+    });
     try {
-      this.browserSession ??= browser.newBrowserCDPSession();
-      const cdp = await this.browserSession;
-      const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
-      const deadline = Date.now() + 10_000;
-      while (Date.now() < deadline) {
-        for (const page of context.pages()) {
-          if (page !== this.keeper && !this.byPage.has(page) && (await this.targetIdOf(page)) === targetId) return page;
-        }
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
+      await keeper.evaluate(openAppWindowScript(name));
+      return await opened;
     } catch {
       // Fall back to the context's own way of opening a page.
-    }
-    return context.newPage();
-  }
-
-  private async targetIdOf(page: Page): Promise<string> {
-    const known = this.targetIds.get(page);
-    if (known) return known;
-    const cdp = await page.context().newCDPSession(page);
-    try {
-      const { targetInfo } = await cdp.send("Target.getTargetInfo");
-      this.targetIds.set(page, targetInfo.targetId);
-      return targetInfo.targetId;
+      return await context.newPage();
     } finally {
-      await cdp.detach().catch(() => {});
+      if (onPage) context.off("page", onPage);
+      if (timer) clearTimeout(timer);
     }
   }
 
   /** A page the program did not make (a popup that escaped the page script) is closed. */
   private async adoptForeignPage(page: Page): Promise<void> {
     const opener = await page.opener().catch(() => null);
-    if (!opener) return;
+    // The keeper opens the program's own windows.
+    if (!opener || opener === this.keeper) return;
     const owner = this.byPage.get(opener);
     const url = page.url();
     await page.close().catch(() => {});
@@ -886,7 +955,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     registerScheme: async (scheme) => {
       schemes.push(scheme);
       if (testing) return true;
-      return registerProtocolClient(scheme, { appName: app.name, appPath: app.appPath, isPackaged: app.isPackaged });
+      return registerProtocolClient(scheme, { appName: app.name, appPath: app.appPath, entryScript: app.entryScript, isPackaged: app.isPackaged, env });
     },
     stop: async () => {
       for (const win of registry.all()) win.destroy();
@@ -976,6 +1045,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     screen,
     capture,
     safeStorage,
+    // A Chromium window host brings no auto-update library; the updater reports that.
+    autoUpdater: null,
     ...(testing
       ? {
           testControl: models.control as ShellTestControl,

@@ -5,8 +5,9 @@ import { ModelAppControl, type AppIdentityOptions } from "./app-control.js";
 import { bridgeChannels, IpcRegistry, type BridgeChannels } from "./bridge.js";
 import { checkCookie, cookieDomainMatches, cookiePathMatches } from "./cookie-rules.js";
 import { createTestSecretEncryption, type TestSecretEncryptionOptions } from "./secret-encryption.js";
-import { ShellModels, type ShellModelOptions, type ShellTestControl } from "./shell-models.js";
+import { ShellModels, type ShellModelOptions } from "./shell-models.js";
 import type {
+  AutoUpdateLibrary,
   CompletedRequest,
   CookieRecord,
   CookieStore,
@@ -16,6 +17,7 @@ import type {
   OutgoingRequest,
   RequestHeaderHook,
   ScreenSource,
+  ShellTestControl,
   StoredCookie,
   WebSession,
   WindowOptions,
@@ -40,6 +42,8 @@ export interface FakePlatformOptions extends AppIdentityOptions, ShellModelOptio
   loadOutcome?: (url: string) => LoadFailure | null;
   /** Answers `executeJavaScript`; absent, every script completes with undefined. */
   evaluate?: (win: FakeWindow, code: string) => unknown;
+  /** The auto-update library the platform offers; absent, none. */
+  autoUpdater?: AutoUpdateLibrary | null;
 }
 
 type PageListener = (payload: unknown) => void;
@@ -269,6 +273,7 @@ export class FakePlatform implements DesktopPlatform {
   readonly dialogs;
   readonly shell;
   readonly safeStorage;
+  readonly autoUpdater: AutoUpdateLibrary | null;
   readonly testControl: ShellTestControl;
   readonly session: WebSession;
   readonly windows;
@@ -287,6 +292,7 @@ export class FakePlatform implements DesktopPlatform {
     this.shell = this.models.shell;
     this.testControl = this.models.control;
     this.safeStorage = createTestSecretEncryption(options.secrets);
+    this.autoUpdater = options.autoUpdater ?? null;
     const schemes: string[] = [];
     this.app = new ModelAppControl(options, {
       start: async () => {},

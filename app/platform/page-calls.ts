@@ -14,6 +14,8 @@ const INSERT_STYLE = script("insert-style");
 const REMOVE_STYLE = script("remove-style");
 const PUSH = script("push");
 const SCREEN_INFO = script("screen-info");
+const OPEN_APP_WINDOW = script("open-app-window");
+const WINDOW_NAME = script("window-name");
 
 /** Installs the page's bridge objects in its main frame; sub-frames get none. */
 export function bridgeScript(bridge: PageBridge, pushName: string): string {
@@ -45,4 +47,14 @@ export function pushScript(pushName: string, channel: string, payload: unknown):
 /** Reads the screen as the page sees it. */
 export function screenInfoScript(): string {
   return pageScriptCall(SCREEN_INFO);
+}
+
+/** Opens an application popup named `name` from the page it runs in. */
+export function openAppWindowScript(name: string): string {
+  return pageScriptCall(OPEN_APP_WINDOW, { name });
+}
+
+/** The name of the page's window. */
+export function windowNameScript(): string {
+  return pageScriptCall(WINDOW_NAME);
 }

@@ -26,9 +26,18 @@ describe("URL scheme registration", () => {
     const options = { appName: "Vantorel", appPath: "/opt/my app", isPackaged: false, platform: "linux" as const, run, home, execPath: "/usr/bin/node" };
     await expect(registerProtocolClient("vantorel", options)).resolves.toBe(true);
     const entry = await readFile(path.join(home, ".local/share/applications/vantorel-url-handler.desktop"), "utf8");
-    expect(entry).toContain('Exec=/usr/bin/node "/opt/my app" %u');
+    expect(entry).toContain('Exec=/usr/bin/node "/opt/my app/main.js" %u');
     expect(entry).toContain("MimeType=x-scheme-handler/vantorel;");
     expect(calls).toEqual([["xdg-mime", "default", "vantorel-url-handler.desktop", "x-scheme-handler/vantorel"]]);
+  });
+
+  it("puts the entry under XDG_DATA_HOME when set and runs the given main module", async () => {
+    home = await mkdtemp(path.join(tmpdir(), "vt-scheme-"));
+    const dataHome = path.join(home, "data");
+    const options = { appName: "Vantorel", appPath: "/opt/app", entryScript: "/opt/app/start.js", isPackaged: false, platform: "linux" as const, run: recorder().run, home, execPath: "/usr/bin/node", env: { XDG_DATA_HOME: dataHome } };
+    await expect(registerProtocolClient("vantorel", options)).resolves.toBe(true);
+    const entry = await readFile(path.join(dataHome, "applications/vantorel-url-handler.desktop"), "utf8");
+    expect(entry).toContain("Exec=/usr/bin/node /opt/app/start.js %u");
   });
 
   it("writes the user's class keys on Windows and reports a refused write", async () => {

@@ -7,19 +7,23 @@ import { defaultRunner, type CommandRunner } from "./secret-encryption.js";
 
 export interface ProtocolClientOptions {
   appName: string;
-  /** The main module's folder, passed to the runtime when the program is not packaged. */
+  /** The main module's folder. */
   appPath: string;
+  /** The main module itself, which the runtime runs when the program is not packaged. */
+  entryScript?: string;
   isPackaged: boolean;
   platform?: NodeJS.Platform;
   run?: CommandRunner;
   home?: string;
   execPath?: string;
+  env?: NodeJS.ProcessEnv;
 }
 
 /** The command line that starts the program with a link, as the desktop will run it. */
 export function launchCommand(options: ProtocolClientOptions, placeholder: string): string[] {
   const exec = options.execPath ?? process.execPath;
-  return options.isPackaged ? [exec, placeholder] : [exec, options.appPath, placeholder];
+  // A folder is no program the runtime can start: it runs the main module's file.
+  return options.isPackaged ? [exec, placeholder] : [exec, options.entryScript ?? path.join(options.appPath, "main.js"), placeholder];
 }
 
 function desktopEntryQuote(arg: string): string {
@@ -32,7 +36,9 @@ export async function registerProtocolClient(scheme: string, options: ProtocolCl
   const tag = options.appName.toLowerCase().replace(/[^a-z0-9]+/g, "-");
   try {
     if (platform === "linux") {
-      const folder = path.join(options.home ?? homedir(), ".local", "share", "applications");
+      const dataHome = (options.env ?? process.env).XDG_DATA_HOME;
+      const base = dataHome && path.isAbsolute(dataHome) ? dataHome : path.join(options.home ?? homedir(), ".local", "share");
+      const folder = path.join(base, "applications");
       const file = `${tag}-url-handler.desktop`;
       const exec = launchCommand(options, "%u").map((a) => (a === "%u" ? a : desktopEntryQuote(a))).join(" ");
       await mkdir(folder, { recursive: true });

@@ -123,9 +123,14 @@ describe("sealed data", () => {
 
 describe.skipIf(process.env.VANT_TEST_SECRET_SERVICE !== "1")("the real Secret Service", () => {
   it("keeps one master key across opens", async () => {
-    const one = await openSecretEncryption({ platform: "linux", userDataPath: tmpdir() });
-    expect(one.getSelectedStorageBackend()).toBe("gnome_libsecret");
-    const two = await openSecretEncryption({ platform: "linux", userDataPath: tmpdir() });
-    expect(two.decryptString(one.encryptString("kept"))).toBe("kept");
+    const dir = await mkdtemp(path.join(tmpdir(), "vt-secret-service-"));
+    try {
+      const one = await openSecretEncryption({ platform: "linux", userDataPath: dir });
+      expect(one.getSelectedStorageBackend()).toBe("gnome_libsecret");
+      const two = await openSecretEncryption({ platform: "linux", userDataPath: dir });
+      expect(two.decryptString(one.encryptString("kept"))).toBe("kept");
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

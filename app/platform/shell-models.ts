@@ -6,67 +6,20 @@ import { Emitter } from "./events.js";
 import type {
   AppMenu,
   Dialogs,
+  JournalEntry,
+  MenuItemSnapshot,
   MenuItemTemplate,
   MessageBoxOptions,
+  MessageBoxResponder,
+  PendingMessageBox,
   PlatformWindow,
+  ShellTestControl,
   SystemShell,
   Tray,
   TrayEvents,
   TrayHost,
+  TraySnapshot,
 } from "./types.js";
-
-/** A menu item as the journal shows it: the template without its click handler. */
-export interface MenuItemSnapshot {
-  label: string;
-  type: "normal" | "separator" | "submenu";
-  accelerator: string | null;
-  enabled: boolean;
-  role: string | null;
-  submenu: MenuItemSnapshot[];
-}
-
-export type JournalEntry =
-  | { kind: "tray-created"; icon: string }
-  | { kind: "tray-tooltip"; text: string }
-  | { kind: "tray-menu"; items: MenuItemSnapshot[] }
-  | { kind: "tray-destroyed" }
-  | { kind: "app-menu"; items: MenuItemSnapshot[] | null }
-  | { kind: "message-box"; parentId: number | null; options: MessageBoxOptions }
-  | { kind: "error-box"; title: string; content: string }
-  | { kind: "open-external"; url: string };
-
-export interface PendingMessageBox {
-  readonly parentId: number | null;
-  readonly options: MessageBoxOptions;
-}
-
-/** Answers a message box at once with a button index, or leaves it open with undefined. */
-export type MessageBoxResponder = (box: PendingMessageBox) => number | undefined;
-
-export interface TraySnapshot {
-  icon: string;
-  toolTip: string;
-  menu: MenuItemSnapshot[];
-}
-
-/** What tests see of, and do to, the parts of the shell that have no window. */
-export interface ShellTestControl {
-  journal(): readonly JournalEntry[];
-  clearJournal(): void;
-  /** The live tray icon, or null when none exists. */
-  tray(): TraySnapshot | null;
-  clickTray(): void;
-  /** Chooses a tray menu item by its labels from the top level down. */
-  clickTrayItem(...labels: string[]): void;
-  appMenu(): MenuItemSnapshot[] | null;
-  clickMenuItem(...labels: string[]): void;
-  pendingMessageBoxes(): readonly PendingMessageBox[];
-  /** Answers the oldest open message box (or the one at `index`) with a button index. */
-  answerMessageBox(response: number, index?: number): void;
-  setMessageBoxResponder(responder: MessageBoxResponder | null): void;
-  /** Every URL handed to the system browser, in order. */
-  openedUrls(): readonly string[];
-}
 
 function snapshotItem(item: MenuItemTemplate): MenuItemSnapshot {
   const submenu = (item.submenu ?? []).map(snapshotItem);

@@ -3,7 +3,6 @@
 // `fake-platform.ts` in memory for unit tests.
 import type { Emitter } from "./events.js";
 import type { SecretEncryption } from "./secret-encryption.js";
-import type { ShellTestControl } from "./shell-models.js";
 
 /** The application's name as the user sees it. */
 export const APP_NAME = "Vantorel";
@@ -416,6 +415,56 @@ export interface ScreenCapture {
 }
 
 // ---------------------------------------------------------------------------------------
+// Auto-update library: the host framework's updater (a generic HTTP feed with signed installers)
+
+/** The feed's record of a version, as the library reports it. */
+export interface UpdateInfo {
+  version?: unknown;
+  [key: string]: unknown;
+}
+
+export interface DownloadProgress {
+  percent?: unknown;
+  bytesPerSecond?: unknown;
+  transferred?: unknown;
+  total?: unknown;
+}
+
+export interface AutoUpdateEvents {
+  error: [error: unknown];
+  "update-available": [info: UpdateInfo | null | undefined];
+  "update-not-available": [info: UpdateInfo | null | undefined];
+  "download-progress": [progress: DownloadProgress | null | undefined];
+  "update-downloaded": [info: UpdateInfo | null | undefined];
+}
+
+export interface AutoUpdateSettings {
+  /** Download as soon as an update is found; off, the program asks the user first. */
+  autoDownload: boolean;
+  /** A downloaded update installs when the program quits. */
+  autoInstallOnAppQuit: boolean;
+  /** Fetch only the changed blocks of an installer; needs the packaged feed description. */
+  differentialDownload: boolean;
+  /** Use `updateConfigPath` in an unpackaged run too. */
+  forceDevUpdateConfig: boolean;
+  /** The feed description file read instead of the packaged one. */
+  updateConfigPath: string;
+}
+
+export interface AutoUpdateLibrary {
+  configure(settings: Partial<AutoUpdateSettings>): void;
+  setFeedURL(feed: { provider: "generic"; url: string }): void;
+  /** Resolves with nothing when checking is disabled in this run mode; outcomes arrive as events. */
+  checkForUpdates(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  /** Quits the program and runs the downloaded installer. */
+  quitAndInstall(options: { silent: boolean; runAfter: boolean }): void | Promise<void>;
+  on<K extends keyof AutoUpdateEvents>(event: K, listener: (...args: AutoUpdateEvents[K]) => void): unknown;
+  /** The library's own log, when it has one. */
+  readonly logger?: { info(message: string): void } | null;
+}
+
+// ---------------------------------------------------------------------------------------
 // The whole platform
 
 export interface DesktopPlatform {
@@ -430,6 +479,63 @@ export interface DesktopPlatform {
   readonly screen: DisplayHost;
   readonly capture: ScreenCapture;
   readonly safeStorage: SecretEncryption;
+  /** The host's auto-update library (a generic feed with signed installers); null where it has none. */
+  readonly autoUpdater: AutoUpdateLibrary | null;
   /** Present only when the platform was created for tests. */
   readonly testControl?: ShellTestControl;
+}
+
+// The observable models of the tray, the menus, the message boxes and the system browser.
+
+/** A menu item as the journal shows it: the template without its click handler. */
+export interface MenuItemSnapshot {
+  label: string;
+  type: "normal" | "separator" | "submenu";
+  accelerator: string | null;
+  enabled: boolean;
+  role: string | null;
+  submenu: MenuItemSnapshot[];
+}
+
+export type JournalEntry =
+  | { kind: "tray-created"; icon: string }
+  | { kind: "tray-tooltip"; text: string }
+  | { kind: "tray-menu"; items: MenuItemSnapshot[] }
+  | { kind: "tray-destroyed" }
+  | { kind: "app-menu"; items: MenuItemSnapshot[] | null }
+  | { kind: "message-box"; parentId: number | null; options: MessageBoxOptions }
+  | { kind: "error-box"; title: string; content: string }
+  | { kind: "open-external"; url: string };
+
+export interface PendingMessageBox {
+  readonly parentId: number | null;
+  readonly options: MessageBoxOptions;
+}
+
+/** Answers a message box at once with a button index, or leaves it open with undefined. */
+export type MessageBoxResponder = (box: PendingMessageBox) => number | undefined;
+
+export interface TraySnapshot {
+  icon: string;
+  toolTip: string;
+  menu: MenuItemSnapshot[];
+}
+
+/** What tests see of, and do to, the parts of the shell that have no window. */
+export interface ShellTestControl {
+  journal(): readonly JournalEntry[];
+  clearJournal(): void;
+  /** The live tray icon, or null when none exists. */
+  tray(): TraySnapshot | null;
+  clickTray(): void;
+  /** Chooses a tray menu item by its labels from the top level down. */
+  clickTrayItem(...labels: string[]): void;
+  appMenu(): MenuItemSnapshot[] | null;
+  clickMenuItem(...labels: string[]): void;
+  pendingMessageBoxes(): readonly PendingMessageBox[];
+  /** Answers the oldest open message box (or the one at `index`) with a button index. */
+  answerMessageBox(response: number, index?: number): void;
+  setMessageBoxResponder(responder: MessageBoxResponder | null): void;
+  /** Every URL handed to the system browser, in order. */
+  openedUrls(): readonly string[];
 }

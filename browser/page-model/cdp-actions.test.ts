@@ -86,6 +86,14 @@ describe("clickBackendNode", () => {
     expect(await clickBackendNode(client, await backendIdOf(client, "#contents"))).toEqual({ ok: true, method: "js-click" });
     expect(await page.evaluate(() => (window as unknown as { hits: string[] }).hits)).toEqual(["contents"]);
   });
+
+  it("refuses a node that a re-render took out of the document", async () => {
+    const { page, client } = await openHtml(html);
+    const id = await backendIdOf(client, "#plain");
+    await page.evaluate(() => document.getElementById("plain")!.remove());
+    await expect(clickBackendNode(client, id)).rejects.toThrow();
+    expect(await page.evaluate(() => (window as unknown as { hits: string[] }).hits)).toEqual([]);
+  });
 });
 
 describe("fillBackendNode", () => {

@@ -12,6 +12,7 @@ export const RID_ATTRIBUTE = "data-vant-rid";
 const MAX_MARKED_DOCUMENT_NODES = 10_000;
 
 const JS_CLICK = new URL("./page-scripts/js-click", import.meta.url);
+const IS_CONNECTED = new URL("./page-scripts/is-connected", import.meta.url);
 const CONTAINS_HIT = new URL("./page-scripts/contains-hit", import.meta.url);
 const FILL_ELEMENT = new URL("./page-scripts/fill-element", import.meta.url);
 const MARK_JS_CLICK = new URL("./page-scripts/mark-js-click", import.meta.url);
@@ -146,6 +147,10 @@ export async function callBackendNodeFunction<T = unknown>(
 }
 
 export async function clickBackendNodeViaJs(client: CDPSession, backendNodeId: number): Promise<ClickResult> {
+  // A node that a re-render took out of the document would take the click without any effect.
+  if ((await callBackendNodeFunction<boolean>(client, backendNodeId, pageScriptSource(IS_CONNECTED))) !== true) {
+    throw new Error("backendNodeId is detached from the document");
+  }
   await callBackendNodeFunction(client, backendNodeId, pageScriptSource(JS_CLICK));
   return { ok: true, method: "js-click" };
 }

@@ -924,8 +924,38 @@ export function deduplicateInteractiveElements(elements: readonly DomV2Element[]
 // ---------------------------------------------------------------------------------------------
 // Recogniser
 
-function sortByScore(elements: DomV2Element[]): DomV2Element[] {
-  return elements.sort((a, b) => b.score - a.score || a.snapshot_order - b.snapshot_order);
+export interface QuerySelection {
+  /** Best first, one more than the limit so that a cut shows; flagged when no element matched. */
+  elements: DomV2Element[];
+  matched_count: number;
+  query_no_match: boolean;
+  fallback_count: number;
+  truncated: boolean;
+}
+
+/**
+ * The elements a capture answers with: those matching the query, best score first and then in
+ * page order; when a query matches nothing, all elements instead, each flagged `query_no_match`.
+ * `flag` makes the flagged copy, so that a caller can keep what it knows of the original.
+ */
+export function selectQueryElements(
+  all: readonly DomV2Element[],
+  needle: string,
+  limit: number,
+  flag: (element: DomV2Element) => DomV2Element = (element) => ({ ...element, query_no_match: true }),
+): QuerySelection {
+  const matched = needle ? all.filter((element) => (element.match_score ?? 0) > 0) : all;
+  const queryNoMatch = Boolean(needle) && matched.length === 0;
+  const pool = queryNoMatch ? all : matched;
+  const sorted = [...pool].sort((a, b) => (b.score ?? 0) - (a.score ?? 0) || a.snapshot_order - b.snapshot_order);
+  const picked = sorted.slice(0, limit + 1);
+  return {
+    elements: queryNoMatch ? picked.map(flag) : picked,
+    matched_count: needle ? matched.length : all.length,
+    query_no_match: queryNoMatch,
+    fallback_count: queryNoMatch ? Math.min(all.length, limit) : 0,
+    truncated: pool.length > limit,
+  };
 }
 
 export function browserDomV2Needle(options: DomV2Options): string {
@@ -1059,11 +1089,7 @@ export function finishDomCapture(
     if (element) raw.push(element);
   }
   const all = deduplicateInteractiveElements(raw);
-  const matched = needle ? all.filter((element) => element.match_score > 0) : all;
-  const queryNoMatch = Boolean(needle) && matched.length === 0;
-  const pool = queryNoMatch ? all : matched;
-  sortByScore(pool);
-  const elements = pool.slice(0, limit + 1).map((element) => (queryNoMatch ? { ...element, query_no_match: true } : element));
+  const selection = selectQueryElements(all, needle, limit);
   const visibleText = cleanText(fullText(root, textCache, snapshot), 1200);
 
   const scan = capture.jsListeners;
@@ -1074,15 +1100,15 @@ export function finishDomCapture(
   };
   const nested = state.records.some((record) => record.frameDepth >= 2);
   return {
-    elements,
+    elements: selection.elements,
     all_elements: all,
     unresolved_frames: unresolved,
     visible_text: visibleText,
-    matched_count: needle ? matched.length : all.length,
-    query_no_match: queryNoMatch,
-    fallback_count: queryNoMatch ? Math.min(all.length, limit) : 0,
+    matched_count: selection.matched_count,
+    query_no_match: selection.query_no_match,
+    fallback_count: selection.fallback_count,
     candidate_count: all.length,
-    truncated: pool.length > limit,
+    truncated: selection.truncated,
     timing,
     capture: {
       dom_nodes: state.nodesVisited,

@@ -3,12 +3,13 @@
 // marks covered elements and hands the result to the shared snapshot builder with node-id refs.
 // The frame sessions stay on the page for the element actions that follow a snapshot.
 import type { Frame, Page } from "playwright-core";
+import { readPageHeader } from "../sessions/browser-pages.js";
 import { getCdpClient, pageCdpCache, type CdpSessionCache } from "./cdp-client.js";
 import { captureDeadlineMs, cleanText, withDeadline, type CdpSender } from "./dom-capture.js";
-import { collectBrowserDomV2, type DomV2Capture, type DomV2Element, type UnresolvedFrame } from "./dom-records.js";
+import { collectBrowserDomV2, selectQueryElements, type DomV2Capture, type DomV2Element, type UnresolvedFrame } from "./dom-records.js";
 import { applyPaintOrderOcclusion } from "./occlusion.js";
 import { browserSnapshotSettings } from "./snapshot-args.js";
-import { finishBrowserSnapshot, readSnapshotPageHeader, requireSnapshotPage } from "./snapshot-build.js";
+import { finishBrowserSnapshot, requireSnapshotPage } from "./snapshot-build.js";
 import { registerBrowserSnapshotCollector } from "./snapshot-collect.js";
 import type { BrowserSnapshot, BrowserSnapshotEntry, CollectedElement, SnapshotArgs } from "./snapshot-record.js";
 
@@ -191,12 +192,7 @@ export function mergeBrowserDomV2Captures(
       all.push(copy);
     }
   });
-  const matched = needle ? all.filter((element) => (element.match_score ?? 0) > 0) : all;
-  const queryNoMatch = Boolean(needle) && matched.length === 0;
-  const pool = queryNoMatch ? all : matched;
-  const sorted = [...pool].sort((a, b) => (b.score ?? 0) - (a.score ?? 0) || a.snapshot_order - b.snapshot_order);
-  const elements = sorted.slice(0, limit + 1).map((element) => {
-    if (!queryNoMatch) return element;
+  const selection = selectQueryElements(all, needle, limit, (element) => {
     const flagged = { ...element, query_no_match: true };
     captureOfElement.set(flagged, captureOfElement.get(element) ?? 0);
     return flagged;
@@ -235,15 +231,15 @@ export function mergeBrowserDomV2Captures(
   else if (remaining.length > 0) crossOrigin = "unresolved";
 
   return {
-    elements,
+    elements: selection.elements,
     all_elements: all,
     unresolved_frames: [...remaining],
     visible_text: cleanText(texts.join(" "), 1200),
-    matched_count: needle ? matched.length : all.length,
-    query_no_match: queryNoMatch,
-    fallback_count: queryNoMatch ? Math.min(all.length, limit) : 0,
+    matched_count: selection.matched_count,
+    query_no_match: selection.query_no_match,
+    fallback_count: selection.fallback_count,
     candidate_count: all.length,
-    truncated: pool.length > limit,
+    truncated: selection.truncated,
     timing,
     capture,
     coverage: {
@@ -284,7 +280,7 @@ export async function collectBrowserPageSnapshotV2(entry: BrowserSnapshotEntry, 
   const page = requireSnapshotPage(entry);
   const settings = browserSnapshotSettings(args);
   const createdAt = Date.now();
-  const { url, title } = await readSnapshotPageHeader(page);
+  const { url, title } = await readPageHeader(page);
   const timeoutMs = snapshotTimeoutMs(args);
   const client = await withDeadline(getCdpClient(page, pageCdpCache(page)), timeoutMs, "page session");
   const started = performance.now();

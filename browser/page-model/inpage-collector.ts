@@ -2,6 +2,7 @@
 // candidates; with DevTools actions on, each element is then tied to its backend node, its
 // layout and its accessibility node, covered elements are marked, and iframe items join in.
 import type { CDPSession, Page } from "playwright-core";
+import { readPageHeader } from "../sessions/browser-pages.js";
 import { browserCdpActionsEnabled } from "../sessions/browser-switches.js";
 import {
   buildBrowserSnapshotLookup,
@@ -15,7 +16,7 @@ import { collectBrowserIframeSnapshotElements } from "./iframe-collector.js";
 import { inPageCall } from "./inpage-library.js";
 import { applyPaintOrderOcclusion } from "./occlusion.js";
 import { browserSnapshotNeedle, snapshotLimitFromArgs } from "./snapshot-args.js";
-import { finishBrowserSnapshot, readSnapshotPageHeader, requireSnapshotPage } from "./snapshot-build.js";
+import { finishBrowserSnapshot, requireSnapshotPage } from "./snapshot-build.js";
 import { registerBrowserSnapshotCollector } from "./snapshot-collect.js";
 import type {
   BrowserSnapshot,
@@ -181,7 +182,7 @@ export async function collectBrowserPageSnapshotV1(
   const limit = snapshotLimitFromArgs(args);
   const needle = browserSnapshotNeedle(args);
   const createdAt = Date.now();
-  const { url, title } = await readSnapshotPageHeader(page);
+  const { url, title } = await readPageHeader(page);
 
   const mark = browserCdpActionsEnabled();
   const client = mark ? await openPageClient(page) : null;

@@ -51,18 +51,6 @@ export function requireSnapshotPage(entry: BrowserSnapshotEntry | null | undefin
   return entry.page;
 }
 
-/** URL and title as read at the start of a collection; the title is empty when it cannot be read. */
-export async function readSnapshotPageHeader(page: Page): Promise<{ url: string; title: string }> {
-  let url = "";
-  try {
-    url = page.url();
-  } catch {
-    url = "";
-  }
-  const title = await page.title().catch(() => "");
-  return { url, title: String(title ?? "") };
-}
-
 /** What a collector hands over: its elements ranked best first, possibly more than the limit. */
 export interface CollectedSnapshot {
   createdAt: number;

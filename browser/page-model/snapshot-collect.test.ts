@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { startBrowserHarness, type BrowserHarness, type TestSessionEntry } from "../../test/browser-harness.js";
 import {
   finishBrowserSnapshot,
-  readSnapshotPageHeader,
   requireSnapshotPage,
   setBrowserSnapshotOverlayWriter,
 } from "./snapshot-build.js";
+import { readPageHeader } from "../sessions/browser-pages.js";
 import { collectBrowserPageSnapshot, type BrowserSnapshotCollectors } from "./snapshot-collect.js";
 import { browserSnapshotSettings } from "./snapshot-args.js";
 import type { BrowserSnapshot, BrowserSnapshotEntry, CollectedElement, SnapshotArgs } from "./snapshot-record.js";
@@ -35,7 +35,7 @@ async function listElements(entry: BrowserSnapshotEntry, args: SnapshotArgs): Pr
 }
 
 async function standInV1(entry: BrowserSnapshotEntry, args: SnapshotArgs): Promise<BrowserSnapshot> {
-  const header = await readSnapshotPageHeader(requireSnapshotPage(entry));
+  const header = await readPageHeader(requireSnapshotPage(entry));
   const elements = await listElements(entry, args);
   return finishBrowserSnapshot(entry, args, {
     createdAt: Date.now(),
@@ -50,7 +50,7 @@ async function standInV1(entry: BrowserSnapshotEntry, args: SnapshotArgs): Promi
 }
 
 async function standInV2(entry: BrowserSnapshotEntry, args: SnapshotArgs): Promise<BrowserSnapshot> {
-  const header = await readSnapshotPageHeader(requireSnapshotPage(entry));
+  const header = await readPageHeader(requireSnapshotPage(entry));
   const elements = (await listElements(entry, args)).map((element, i) => ({
     ...element,
     backendNodeId: 100 + i,

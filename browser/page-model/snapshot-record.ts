@@ -1,7 +1,7 @@
 // The page snapshot and element records that both collectors produce and every browser tool
 // reads. Key order matters: the JSON text of a snapshot is what the remote model sees.
 import type { BrowserContext, Page } from "playwright-core";
-import type { BrowserStateSummary, SelectorMap } from "./state-summary.js";
+import type { BrowserPageListItem } from "../sessions/browser-pages.js";
 
 /** Written into every snapshot, whichever collector made it. */
 export const BROWSER_SNAPSHOT_VERSION = 2;
@@ -210,4 +210,63 @@ export function snapshotImageBase64(snapshot: BrowserSnapshot | null | undefined
 /** "snap-" and the collection time in milliseconds, written in base 36. */
 export function browserSnapshotId(time: number): string {
   return `snap-${Math.floor(time).toString(36)}`;
+}
+
+/** The compact state of a snapshot and its session, and the selector map inside it. */
+export interface SelectorMapEntry {
+  index: number;
+  ref: string;
+  role: string;
+  name: string;
+  selector: string;
+  fingerprint: string;
+  enabled: boolean;
+  visible: boolean;
+  editable: boolean;
+  kind: string;
+  frame_selector?: string;
+  backendNodeId?: number;
+  bounds?: ElementBounds;
+}
+
+export interface SelectorMap {
+  by_index: Record<string, SelectorMapEntry>;
+  by_ref: Record<string, SelectorMapEntry>;
+  by_fingerprint: Record<string, SelectorMapEntry>;
+}
+
+export interface FormEntry {
+  index: number;
+  ref: string;
+  role: string;
+  name: string;
+  selector: string;
+  placeholder: string;
+  required: boolean | string | undefined;
+  disabled: boolean;
+}
+
+export interface BrowserStateSummary {
+  state_version: number;
+  snapshot_id: string;
+  session: string;
+  url: string;
+  title: string;
+  tabs: BrowserPageListItem[];
+  current_page_index: number;
+  visible_text: string;
+  interactive_elements: SelectorMapEntry[];
+  selector_map: SelectorMap;
+  forms: FormEntry[];
+  dialogs: SelectorMapEntry[];
+  menus: SelectorMapEntry[];
+  counts: {
+    elements: number;
+    interactive_elements: number;
+    forms: number;
+    dialogs: number;
+    menus: number;
+    tabs: number;
+    matched: number;
+  };
 }

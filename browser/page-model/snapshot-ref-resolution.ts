@@ -4,13 +4,12 @@
 import type { Locator, Page } from "playwright-core";
 import { pageScriptFunction, pageScriptSource } from "../../executor/base/page-script.js";
 import { isRecord } from "../../executor/base/values.js";
+import { browserCdpClientForSnapshotItem } from "../sessions/browser-cdp-target.js";
 import { browserLocator } from "../sessions/browser-locator.js";
 import { browserCdpActionsEnabled } from "../sessions/browser-switches.js";
 import { browserStepAction } from "../sessions/browser-tool-schema.js";
-import { getCdpClient, pageCdpCache } from "./cdp-client.js";
 import type { CdpSender } from "./dom-capture.js";
 import { rematchElementByFingerprint } from "./element-identity.js";
-import type { PageCdpState } from "./frame-snapshot.js";
 import { isHighRiskObserve } from "./observe-scoring.js";
 import { collectBrowserPageSnapshot } from "./snapshot-collect.js";
 import type { BrowserSnapshot, BrowserSnapshotElement, BrowserSnapshotEntry } from "./snapshot-record.js";
@@ -338,24 +337,17 @@ function callerGaveSelector(step: BrowserStep, item: BrowserSnapshotElement | nu
   return selector !== text(item.selector) && selector !== text(item.clickableAncestorSelector);
 }
 
-function pageCdpSession(page: Page, item: BrowserSnapshotElement): Promise<CdpSender> | CdpSender | null {
-  const frameId = text(item.cdp_frame_id);
-  if (frameId) return (page as unknown as PageCdpState).__vantCdpFrameSessions?.get(frameId)?.client ?? null;
-  return getCdpClient(page, pageCdpCache(page));
-}
-
 /**
  * Whether the snapshot's node is still in its document: true, false, or null when no DevTools
  * session can tell. A re-render leaves the old node detached or collected; both count as gone.
  */
 async function backendNodeConnected(page: Page, item: BrowserSnapshotElement, backendNodeId: number): Promise<boolean | null> {
-  let client: CdpSender | null;
+  let client: CdpSender;
   try {
-    client = await pageCdpSession(page, item);
+    client = await browserCdpClientForSnapshotItem(page, item as unknown as Record<string, unknown>);
   } catch {
     return null;
   }
-  if (!client) return null;
   let objectId: string | undefined;
   try {
     const answer = (await client.send("DOM.resolveNode", { backendNodeId })) as { object?: { objectId?: string } };

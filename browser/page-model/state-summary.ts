@@ -1,7 +1,15 @@
 // A compact state of a snapshot and its session: the page, its tabs, the interactive elements,
 // forms, dialogs and menus, and a selector map that finds an element by index, ref or fingerprint.
-import type { BrowserPageState } from "../sessions/browser-pages.js";
-import type { BrowserSnapshot, BrowserSnapshotElement, ElementBounds } from "./snapshot-record.js";
+import type { BrowserPageListItem } from "../sessions/browser-pages.js";
+import type {
+  BrowserSnapshot,
+  BrowserSnapshotElement,
+  BrowserStateSummary,
+  ElementBounds,
+  FormEntry,
+  SelectorMap,
+  SelectorMapEntry,
+} from "./snapshot-record.js";
 
 export const BROWSER_STATE_VERSION = 3;
 
@@ -14,64 +22,6 @@ const DIALOG_LIMIT = 20;
 const MENU_LIMIT = 30;
 
 type SummaryElement = Partial<BrowserSnapshotElement>;
-
-export interface SelectorMapEntry {
-  index: number;
-  ref: string;
-  role: string;
-  name: string;
-  selector: string;
-  fingerprint: string;
-  enabled: boolean;
-  visible: boolean;
-  editable: boolean;
-  kind: string;
-  frame_selector?: string;
-  backendNodeId?: number;
-  bounds?: ElementBounds;
-}
-
-export interface SelectorMap {
-  by_index: Record<string, SelectorMapEntry>;
-  by_ref: Record<string, SelectorMapEntry>;
-  by_fingerprint: Record<string, SelectorMapEntry>;
-}
-
-export interface FormEntry {
-  index: number;
-  ref: string;
-  role: string;
-  name: string;
-  selector: string;
-  placeholder: string;
-  required: boolean | string | undefined;
-  disabled: boolean;
-}
-
-export interface BrowserStateSummary {
-  state_version: number;
-  snapshot_id: string;
-  session: string;
-  url: string;
-  title: string;
-  tabs: BrowserPageState[];
-  current_page_index: number;
-  visible_text: string;
-  interactive_elements: SelectorMapEntry[];
-  selector_map: SelectorMap;
-  forms: FormEntry[];
-  dialogs: SelectorMapEntry[];
-  menus: SelectorMapEntry[];
-  counts: {
-    elements: number;
-    interactive_elements: number;
-    forms: number;
-    dialogs: number;
-    menus: number;
-    tabs: number;
-    matched: number;
-  };
-}
 
 function collapsed(value: unknown, limit = NAME_LIMIT): string {
   if (value === undefined || value === null) return "";
@@ -203,7 +153,7 @@ export function buildBrowserStateSummary(
   const interactive = elements.slice(0, elementLimit).map(selectorMapEntry);
   const provider = args.pages_provider;
   const providedTabs = typeof provider === "function" ? (provider as () => unknown)() : [];
-  const tabs = Array.isArray(providedTabs) ? (providedTabs as BrowserPageState[]) : [];
+  const tabs = Array.isArray(providedTabs) ? (providedTabs as BrowserPageListItem[]) : [];
   const givenIndex = args.current_page_index;
   const foundIndex =
     typeof givenIndex === "number" && Number.isFinite(givenIndex)

@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { fileExists } from "../../executor/base/values.js";
+import { fileExists, isRecord } from "../../executor/base/values.js";
 import type { BrowserExecutableInfo } from "./browser-session-entry.js";
 
 export const BROWSER_EXECUTABLE_ENV = "VANT_BROWSER_EXECUTABLE";
@@ -92,13 +92,9 @@ export const BROWSER_AUTOMATION_PREFERENCES = Object.freeze({
 
 type Json = Record<string, unknown>;
 
-function isPlainObject(value: unknown): value is Json {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function mergePreferences(target: Json, source: Readonly<Json>): Json {
   for (const [key, value] of Object.entries(source)) {
-    target[key] = isPlainObject(value) ? mergePreferences(isPlainObject(target[key]) ? target[key] : {}, value) : value;
+    target[key] = isRecord(value) ? mergePreferences(isRecord(target[key]) ? target[key] : {}, value) : value;
   }
   return target;
 }
@@ -113,7 +109,7 @@ export function writeBrowserAutomationPreferences(userDataDir: string): Preferen
     let current: Json = {};
     try {
       const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-      if (isPlainObject(parsed)) current = parsed;
+      if (isRecord(parsed)) current = parsed;
     } catch {
       // A missing, unreadable or broken file starts over from the automation preferences alone.
     }

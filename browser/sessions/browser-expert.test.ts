@@ -156,7 +156,8 @@ describe("local_browser_cdp_list on a real Chromium", () => {
       chromium.kill("SIGKILL");
       await exited;
     }
-    rmSync(profile, { recursive: true, force: true });
+    // Chromium's helper processes may still be writing into the profile for a moment after the kill.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it("lists the pages with the WebSocket addresses redacted", async () => {

@@ -4,8 +4,8 @@
 // never shown.
 import { createRequire } from "node:module";
 import { err, ok, type ToolResult } from "../../executor/base/tool-result.js";
+import { isLoopbackHost } from "../../executor/base/loopback.js";
 
-const LOCAL_HOSTS = new Set(["127.0.0.1", "localhost", "::1", "[::1]"]);
 const DEFAULT_LIST_TIMEOUT_MS = 3000;
 const REDACTED = "<redacted>";
 
@@ -24,7 +24,7 @@ export function normalizeCdpEndpoint(endpoint: unknown): string {
     throw new Error(`invalid CDP endpoint: ${raw}`);
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error("CDP endpoint must be http:// or https://");
-  if (!LOCAL_HOSTS.has(url.hostname.toLowerCase())) throw new Error("CDP expert mode only allows localhost endpoints");
+  if (!isLoopbackHost(url.hostname)) throw new Error("CDP expert mode only allows localhost endpoints");
   // Credentials in the address would travel to the endpoint and back into the answer.
   url.username = "";
   url.password = "";

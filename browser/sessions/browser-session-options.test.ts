@@ -37,16 +37,16 @@ describe("browserSessionOptionsFromArgs", () => {
 
 describe("safeBrowserSessionName", () => {
   it.each([
-    ["work", "work"],
-    ["my work/2", "my-work-2"],
-    ["", "default"],
-    [undefined, "default"],
-    ["a.b_c-d", "a.b_c-d"],
-    [".", "default"],
-    ["..", "default"],
-    ["/..", "-.."],
-    ["x".repeat(70), "x".repeat(60)],
-  ])("%j becomes %j", (name, safe) => {
+    ["a plain name stays", "work", "work"],
+    ["blanks and slashes become dashes", "my work/2", "my-work-2"],
+    ["an empty name is the default", "", "default"],
+    ["no name is the default", undefined, "default"],
+    ["dots, underscores and dashes stay", "a.b_c-d", "a.b_c-d"],
+    ["a dot alone is the default", ".", "default"],
+    ["a parent folder name is the default", "..", "default"],
+    ["dots after a dash stay", "/..", "-.."],
+    ["70 characters are cut to 60", "x".repeat(70), "x".repeat(60)],
+  ])("%s", (_name, name, safe) => {
     expect(safeBrowserSessionName(name)).toBe(safe);
   });
 });

@@ -3,6 +3,7 @@
 import { mkdirSync, mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { isRecord } from "../../executor/base/values.js";
 import { browserProfileRoot } from "./browser-roots.js";
 
 export const BROWSER_DEFAULT_PROFILE = "default";
@@ -49,10 +50,6 @@ const OPTION_ALIASES: ReadonlyArray<readonly [OptionName, string | null]> = [
   ["channel", null],
   ["executable_path", "executablePath"],
 ];
-
-function isRecord(value: unknown): value is Args {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function isBlank(value: unknown): boolean {
   return value === undefined || value === null || value === "";

@@ -4,13 +4,12 @@ import {
   BROWSER_SEQUENCE_ACTIONS,
   browserSequenceActionEnum,
   browserStepAction,
-  getBrowserAdapterActionAlias,
-  listBrowserAdapterActionAliases,
   makeBrowserError,
   makeBrowserResult,
   normalizeBrowserStep,
   normalizeBrowserTarget,
 } from "./browser-tool-schema.js";
+import { listBrowserAdapterActionAliases } from "./browser-adapters.js";
 
 describe("browserStepAction", () => {
   it.each([
@@ -43,18 +42,6 @@ describe("step vocabulary", () => {
     expect(names).toHaveLength(38 + listBrowserAdapterActionAliases().length);
     expect(names.slice(-3)).toEqual(["wordpress_set_post", "wordpress_publish_post", "close"]);
     expect(new Set(names).size).toBe(names.length);
-  });
-
-  it("finds aliases by trimmed name and nothing else", () => {
-    expect(getBrowserAdapterActionAlias(" wordpress_set_post ")).toMatchObject({
-      adapter: "wordpress",
-      command: "set_post",
-      bypassesPageUi: true,
-      needsSmartWait: true,
-      summaryFields: ["title"],
-    });
-    expect(getBrowserAdapterActionAlias("wordpress_publish_post")?.command).toBe("publish_post");
-    for (const name of ["click", "toString", "__proto__", "", 3]) expect(getBrowserAdapterActionAlias(name)).toBeNull();
   });
 });
 

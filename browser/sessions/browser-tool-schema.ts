@@ -3,6 +3,7 @@
 // carry, the step fields that name a target element, the normaliser of one step and the builders
 // of the structured result every browser tool reports. The catalogue's step enumeration is built
 // from here, so a new action is added in this one place. No state, no I/O.
+import { listBrowserAdapterActionAliases } from "./browser-adapters.js";
 
 /** The published core vocabulary; the step engine accepts further actions of its own. */
 export const BROWSER_ACTIONS = Object.freeze({
@@ -119,45 +120,6 @@ export const BROWSER_SEQUENCE_ACTIONS: readonly string[] = Object.freeze([
   "adapter_action",
   "close",
 ]);
-
-/** A step action that runs one site-adapter command directly. */
-export interface BrowserAdapterActionAlias {
-  readonly adapter: string;
-  readonly command: string;
-  readonly bypassesPageUi: boolean;
-  readonly needsSmartWait: boolean;
-  readonly summaryFields: readonly string[];
-}
-
-const ACTION_ALIASES: Readonly<Record<string, BrowserAdapterActionAlias>> = Object.freeze(
-  Object.assign(Object.create(null) as Record<string, BrowserAdapterActionAlias>, {
-    wordpress_set_post: Object.freeze({
-      adapter: "wordpress",
-      command: "set_post",
-      bypassesPageUi: true,
-      needsSmartWait: true,
-      summaryFields: Object.freeze(["title"]),
-    }),
-    wordpress_publish_post: Object.freeze({
-      adapter: "wordpress",
-      command: "publish_post",
-      bypassesPageUi: true,
-      needsSmartWait: true,
-      summaryFields: Object.freeze(["title"]),
-    }),
-  }),
-);
-
-/** The alias names, in registry order. */
-export function listBrowserAdapterActionAliases(): string[] {
-  return Object.keys(ACTION_ALIASES);
-}
-
-/** The alias record of an action name (trimmed), or null when the name is no alias. */
-export function getBrowserAdapterActionAlias(action: unknown): BrowserAdapterActionAlias | null {
-  const name = typeof action === "string" ? action.trim() : "";
-  return name && Object.hasOwn(ACTION_ALIASES, name) ? ACTION_ALIASES[name]! : null;
-}
 
 /**
  * The `action` enumeration of a sequence step as the catalogue offers it: the engine's actions

@@ -16,15 +16,15 @@ describe("loose input", () => {
   });
 
   it.each([
-    ["a b/c", "a-b-c"],
-    ["", "item"],
-    [null, "item"],
-    ["x".repeat(100), "x".repeat(80)],
-    ["..", "item"],
-    [".", "item"],
-    ["/../", "-..-"],
-    ["报告", "-"],
-  ])("safeFilePart(%j)", (input, expected) => {
+    ["replaces runs of other characters by one dash", "a b/c", "a-b-c"],
+    ["falls back on empty text", "", "item"],
+    ["falls back on no value", null, "item"],
+    ["cuts 100 characters to 80", "x".repeat(100), "x".repeat(80)],
+    ["falls back on a parent folder name", "..", "item"],
+    ["falls back on a dot alone", ".", "item"],
+    ["keeps dots between dashes", "/../", "-..-"],
+    ["replaces non-ASCII letters", "报告", "-"],
+  ])("safeFilePart %s", (_name, input, expected) => {
     expect(safeFilePart(input)).toBe(expected);
   });
 

@@ -29,7 +29,8 @@ export interface RecordedRequest {
 
 /**
  * One scripted answer. `hang` never answers; `stall` sends the head and then nothing;
- * `delayMs` waits before answering; `body` is sent as JSON unless it is a string.
+ * `delayMs` waits before answering; `body` is sent as JSON unless it is a string; `chunked`
+ * sends it without a length.
  */
 export interface ScriptedAnswer {
   status?: number;
@@ -37,6 +38,7 @@ export interface ScriptedAnswer {
   delayMs?: number;
   hang?: boolean;
   stall?: boolean;
+  chunked?: boolean;
 }
 
 /** A scripted answer, or an operation that gives one (undefined falls back to the default). */
@@ -76,6 +78,8 @@ export class StandInRelay {
   claimBatch: number;
   bindExpiresIn: number;
   bindRefreshIn: number | undefined;
+  /** While true the relay is down: every request is recorded and its connection dropped unanswered. */
+  down = false;
   readonly requests: RecordedRequest[] = [];
   /** Result posts the relay accepted, by call id, in arrival order per id. */
   readonly results = new Map<string, Record<string, unknown>[]>();
@@ -228,6 +232,11 @@ export class StandInRelay {
       json: parseJson(body),
     };
     this.requests.push(request);
+    if (this.down) {
+      res.destroy();
+      this.notify();
+      return true;
+    }
     try {
       const answer = this.scripted(request) ?? (await this.answer(request, res));
       await this.send(res, answer);
@@ -388,7 +397,8 @@ export class StandInRelay {
     }
     const body = answer.body === undefined ? "" : typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body);
     res.writeHead(answer.status ?? 200, { "content-type": "application/json" });
-    res.end(body);
+    if (answer.chunked) res.write(body);
+    res.end(answer.chunked ? undefined : body);
   }
 }
 

@@ -1,0 +1,5 @@
+// The element's own markup, itself included.
+
+export default function outerHtml(element: Element): string {
+  return element.outerHTML;
+}
