@@ -8,6 +8,7 @@ import {
   collectAxNodes,
   collectAxTrees,
   collectJsListenerBackendIds,
+  domTreeFromSnapshot,
   jsListenerScanSettings,
   snapshotGeometryFromMetrics,
   type CdpSender,
@@ -147,6 +148,51 @@ describe("collectAxTrees", () => {
       }),
     );
     await expect(collectAxTrees(client)).rejects.toThrow("root refused");
+  });
+});
+
+describe("domTreeFromSnapshot", () => {
+  // #document > html > body > [p > ("  ", ::before, "Hi"), iframe -> document 1]
+  const doc = (extra: Record<string, unknown> = {}) => ({
+    nodes: {
+      parentIndex: [-1, 0, 1, 2, 3, 3, 3, 2],
+      nodeType: [9, 1, 1, 1, 3, 1, 3, 1],
+      nodeName: [0, 1, 2, 3, 4, 5, 4, 6],
+      nodeValue: [-1, -1, -1, -1, 7, -1, 8, -1],
+      backendNodeId: [1, 2, 3, 4, 5, 6, 7, 8],
+      attributes: [[], [], [], [9, 10], [], [], [], []],
+      pseudoType: { index: [5], value: [11] },
+      contentDocumentIndex: { index: [7], value: [1] },
+      ...extra,
+    },
+  });
+  const frameDoc = { nodes: { parentIndex: [-1], nodeType: [9], nodeName: [0], backendNodeId: [20] } };
+  const strings = ["#document", "HTML", "BODY", "P", "#text", "::before", "IFRAME", "  \n", "Hi", "class", "x", "before"];
+
+  it("builds the document answer's shape without pseudo elements and white-space text", () => {
+    const tree = domTreeFromSnapshot({ strings, documents: [doc(), frameDoc] })!;
+    const body = tree.root.children[0].children[0];
+    const [p, iframe] = body.children;
+    expect(p).toMatchObject({ nodeName: "P", backendNodeId: 4, attributes: ["class", "x"] });
+    expect(p.children).toEqual([expect.objectContaining({ nodeType: 3, nodeValue: "Hi", backendNodeId: 7 })]);
+    expect(iframe.contentDocument).toMatchObject({ nodeType: 9, backendNodeId: 20 });
+    expect(tree.frameOwners).toEqual([iframe]);
+    const ids: number[] = [];
+    const visit = (node: any) => {
+      ids.push(node.nodeId);
+      for (const child of node.children ?? []) visit(child);
+      if (node.contentDocument) visit(node.contentDocument);
+    };
+    visit(tree.root);
+    expect(ids.sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+  });
+
+  it.each([
+    ["a document with shadow trees, which the snapshot flattens", { strings, documents: [doc({ shadowRootType: { index: [3], value: [10] } })] }],
+    ["a snapshot without parent indexes", { strings, documents: [doc({ parentIndex: undefined })] }],
+    ["a snapshot without documents", { strings, documents: [] }],
+  ])("gives null for %s", (_, snapshot) => {
+    expect(domTreeFromSnapshot(snapshot)).toBeNull();
   });
 });
 

@@ -201,6 +201,10 @@ interface IndexedDocument {
   frameId: string;
 }
 
+// Elements that hold a frame, as the snapshot names them.
+const FRAME_OWNER_NAMES = new Set(["IFRAME", "FRAME", "OBJECT", "EMBED", "FENCEDFRAME", "PORTAL"]);
+const HTML_SPACE_ONLY = /^[ \t\n\f\r]*$/;
+
 // A node's place: its index in its document times this, plus the document's index.
 const DOCUMENT_SLOTS = 65536;
 
@@ -709,6 +713,86 @@ export async function withDeadline<T>(work: Promise<T>, ms: number, label: strin
   }
 }
 
+/**
+ * The document tree in the shape `DOM.getDocument` gives it (pierced), built from the layout
+ * snapshot, which holds every node of the session's documents already: one protocol answer
+ * less, and the largest one. Null where the snapshot cannot stand in for the document: it lists
+ * shadow trees flattened (slotted children under their slots), so a page with shadow roots
+ * needs the document itself, as does a snapshot without the tree columns.
+ */
+export function domTreeFromSnapshot(snapshot: any): { root: any; frameOwners: any[] } | null {
+  const owners: any[] = [];
+  const strings: string[] = Array.isArray(snapshot?.strings) ? snapshot.strings : [];
+  const documents: any[] = Array.isArray(snapshot?.documents) ? snapshot.documents : [];
+  if (documents.length === 0) return null;
+  const built: any[][] = [];
+  let nextId = 1;
+  for (const doc of documents) {
+    const nodes = doc?.nodes ?? {};
+    const parents: number[] | undefined = nodes.parentIndex;
+    const types: number[] | undefined = nodes.nodeType;
+    const backendIds: number[] | undefined = nodes.backendNodeId;
+    if (!parents || !types || !backendIds || types.length !== parents.length || backendIds.length !== parents.length) return null;
+    if ((nodes.shadowRootType?.index?.length ?? 0) > 0) return null;
+    // Pseudo elements are not nodes of the document tree; getDocument lists them apart.
+    const skipped = new Uint8Array(parents.length);
+    for (const index of nodes.pseudoType?.index ?? []) if (index >= 0 && index < skipped.length) skipped[index] = 1;
+    const list: any[] = new Array(parents.length);
+    for (let i = 0; i < parents.length; i++) {
+      const parent = parents[i]!;
+      if (skipped[i] || (parent >= 0 && (parent >= i || skipped[parent]))) {
+        skipped[i] = 1;
+        continue;
+      }
+      const node: any = {
+        nodeId: nextId++,
+        backendNodeId: backendIds[i],
+        nodeType: types[i],
+        nodeName: tableString(strings, nodes.nodeName?.[i]),
+      };
+      if (types[i] === 1) {
+        const pairs: number[] = nodes.attributes?.[i] ?? [];
+        const attributes: string[] = new Array(pairs.length);
+        for (let at = 0; at < pairs.length; at++) attributes[at] = tableString(strings, pairs[at]);
+        node.attributes = attributes;
+        if (FRAME_OWNER_NAMES.has(node.nodeName)) owners.push(node);
+      } else if (types[i] === 3) {
+        node.nodeValue = tableString(strings, nodes.nodeValue?.[i]);
+        // The document answer leaves out text of white space only; so does this tree.
+        if (HTML_SPACE_ONLY.test(node.nodeValue)) {
+          skipped[i] = 1;
+          nextId -= 1;
+          continue;
+        }
+      }
+      list[i] = node;
+      if (parent >= 0) (list[parent].children ??= []).push(node);
+    }
+    built.push(list);
+  }
+  documents.forEach((doc, documentIndex) => {
+    const rare = doc?.nodes?.contentDocumentIndex;
+    (rare?.index ?? []).forEach((nodeIndex: number, position: number) => {
+      const owner = built[documentIndex]![nodeIndex];
+      const content = built[rare.value[position]]?.[0];
+      if (owner && content && content !== built[0]![0]) {
+        owner.contentDocument = content;
+      }
+    });
+  });
+  const root = built[0]![0];
+  return root ? { root, frameOwners: owners } : null;
+}
+
+/** Gives each frame owner of a tree built from the snapshot the id of the frame it holds. */
+async function addFrameIds(client: CdpSender, owners: readonly any[]): Promise<void> {
+  const answers = await Promise.all(owners.map((owner) => client.send("DOM.describeNode", { backendNodeId: owner.backendNodeId, depth: 0 })));
+  answers.forEach((answer, position) => {
+    const frameId = answer?.node?.frameId;
+    if (typeof frameId === "string" && frameId) owners[position].frameId = frameId;
+  });
+}
+
 /** The window's device pixel ratio; 1 where the page reports none or zero. */
 export async function readDevicePixelRatio(client: CdpSender): Promise<number> {
   const answer = await client.send("Runtime.evaluate", { expression: pageScriptCall(DEVICE_PIXEL_RATIO), returnByValue: true });
@@ -738,9 +822,10 @@ export async function captureBrowserDomTrees(client: CdpSender, options: Capture
   };
 
   // The layout snapshot carries only what the records read: no DOM rectangles (the layout
-  // bounds are the boxes used), and only the styles in RECORD_STYLES.
-  const required = Promise.all([
-    timed("dom_snapshot", () =>
+  // bounds are the boxes used), and only the styles in RECORD_STYLES. The document tree comes
+  // from the snapshot where it can, else from its own call once the snapshot has said so.
+  const required = (async (): Promise<[any, any]> => {
+    const snapshot = await timed("dom_snapshot", () =>
       client.send("DOMSnapshot.captureSnapshot", {
         computedStyles: [...RECORD_STYLES],
         includePaintOrder: true,
@@ -748,9 +833,21 @@ export async function captureBrowserDomTrees(client: CdpSender, options: Capture
         includeBlendedBackgroundColors: false,
         includeTextColorOpacities: false,
       }),
-    ),
-    timed("pierced_dom", () => client.send("DOM.getDocument", { depth: -1, pierce: true })),
-  ]);
+    );
+    const domTree = await timed("pierced_dom", async () => {
+      const tree = domTreeFromSnapshot(snapshot);
+      if (tree) {
+        try {
+          await addFrameIds(client, tree.frameOwners);
+          return { root: tree.root };
+        } catch {
+          // A frame owner went away meanwhile; the document itself says what is there now.
+        }
+      }
+      return client.send("DOM.getDocument", { depth: -1, pierce: true });
+    });
+    return [snapshot, domTree];
+  })();
   const optionals = Promise.all([
     optional("device_pixel_ratio", () => readDevicePixelRatio(client), () => 1),
     optional("layout_metrics", async () => (await client.send("Page.getLayoutMetrics")) ?? {}, () => ({})),

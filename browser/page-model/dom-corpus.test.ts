@@ -23,6 +23,7 @@ const INTENDED_DIFFERENCES: Record<"capture" | "element" | "result" | "reference
   reference: {
     "aria-hidden subtrees":
       "elements inside an aria-hidden subtree get no signal, as hidden elements should; the full tree had no node for most of them",
+    "full list in page order": "the one query selection of both collectors leaves all_elements in page order",
   },
   capture: {
     // Counts of what was asked for, which is what got smaller.
@@ -63,6 +64,7 @@ const CASES: CorpusCase[] = [
   { name: "same-site and cross-site frames from files", path: "/two-origins.html", prepare: waitForCrossFrames },
   { name: "many elements and frames", path: "/generated-frames.html", prepare: waitForCrossFrames },
   { name: "ARIA widgets, tables, editors, scrollers", path: "/widgets.html", accessibilityOnly: true },
+  { name: "the same widgets without a shadow root", path: "/widgets-light.html", accessibilityOnly: true },
   ...SHOP_SIZES.map((cards, index) => ({
     name: `shop list of ${cards} cards`,
     path: `/shop-${cards}.html`,
