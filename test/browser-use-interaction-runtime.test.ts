@@ -2,7 +2,7 @@
 // answering a task of the process's browser-use runtime through the approval dialog.
 import { randomBytes } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { APPROVE_CHANNEL } from "../app/approval-dialog.js";
+import { APPROVE_CHANNEL, APPROVE_DETAILS_CHANNEL } from "../app/approval-dialog.js";
 import { browserUseInteractionHandler, type InteractionSecretBroker } from "../app/browser-use-interaction.js";
 import { createFakePlatform, type FakePlatform, type FakeWindow } from "../app/platform/fake-platform.js";
 import type { AgentSession } from "../app/shell-state.js";
@@ -72,9 +72,10 @@ describe("helper interactions answered by the shell", () => {
     const stand = configure();
     const running = getBrowserUseRuntime().runTask(task());
     const win = await dialogWindow();
-    const url = new URL(win.loads[0]!.url);
-    expect(url.searchParams.toString()).not.toContain("hunter2");
-    await win.page.send(APPROVE_CHANNEL, { approvalId: url.searchParams.get("approvalId"), decision: "allow", data: {} });
+    expect(win.loads[0]!.url).not.toContain("hunter2");
+    const details = (await win.page.invoke(APPROVE_DETAILS_CHANNEL)) as { approvalId: string; summary: string };
+    expect(JSON.stringify(details)).not.toContain("hunter2");
+    await win.page.send(APPROVE_CHANNEL, { approvalId: details.approvalId, decision: "allow", data: {} });
     await expect(running).resolves.toMatchObject({ status: "completed" });
     expect(stand.requests("interaction.resolve").map((entry) => entry.params?.decision)).toEqual(["allow"]);
   });
