@@ -23,7 +23,6 @@ const INTENDED_DIFFERENCES: Record<"capture" | "element" | "result" | "reference
   reference: {
     "aria-hidden subtrees":
       "elements inside an aria-hidden subtree get no signal, as hidden elements should; the full tree had no node for most of them",
-    "full list in page order": "the one query selection of both collectors leaves all_elements in page order",
   },
   capture: {
     // Counts of what was asked for, which is what got smaller.

@@ -944,6 +944,8 @@ export interface QuerySelection {
   query_no_match: boolean;
   fallback_count: number;
   truncated: boolean;
+  /** The whole list: sorted with the pool when the pool is the whole list, else in page order. */
+  all_elements: DomV2Element[];
 }
 
 /**
@@ -968,6 +970,7 @@ export function selectQueryElements(
     query_no_match: queryNoMatch,
     fallback_count: queryNoMatch ? Math.min(all.length, limit) : 0,
     truncated: pool.length > limit,
+    all_elements: pool === all ? sorted : [...all],
   };
 }
 
@@ -1114,7 +1117,7 @@ export function finishDomCapture(
   const nested = state.records.some((record) => record.frameDepth >= 2);
   return {
     elements: selection.elements,
-    all_elements: all,
+    all_elements: selection.all_elements,
     unresolved_frames: unresolved,
     visible_text: visibleText,
     matched_count: selection.matched_count,

@@ -933,9 +933,7 @@ export function processDomCapture(capture: DomCapture, options: DomV2Options = {
   const matched = needle ? all.filter((element) => element.match_score > 0) : all;
   const queryNoMatch = Boolean(needle) && matched.length === 0;
   const pool = queryNoMatch ? all : matched;
-  // Intended difference "full list in page order": the pool is sorted apart, so the full list
-  // keeps the page order even when the pool is the full list.
-  const sortedPool = sortByScore([...pool]);
+  const sortedPool = sortByScore(pool);
   const elements = sortedPool.slice(0, limit + 1).map((element) => (queryNoMatch ? { ...element, query_no_match: true } : element));
   const visibleText = cleanText(fullText(root, textCache, snapshot), 1200);
 
