@@ -297,11 +297,16 @@ function failedWithCandidates(first: ToolResult, candidates: unknown[]): ToolRes
   return summary ? err(`${stepText(first)} | locator candidates: ${summary}`) : first;
 }
 
+export interface BrowserHealingSeams {
+  collectCandidates?: (page: Page, step: Step, limit: number) => Promise<unknown[]>;
+}
+
 /** One step with a second chance against the one clearly best matching element; never throws for the step. */
 export async function runBrowserSequenceStepWithLocatorHealing(
   entry: BrowserSessionEntry,
   step: Step,
   defaultTimeout: number = BROWSER_STEP_DEFAULT_TIMEOUT_MS,
+  seams: BrowserHealingSeams = {},
 ): Promise<ToolResult> {
   const action = browserStepAction(step);
   let first: ToolResult;
@@ -313,9 +318,10 @@ export async function runBrowserSequenceStepWithLocatorHealing(
   if (!first.isError || !locatorHealEnabled(step, entry) || !actionSupportsLocatorHealing(action)) return first;
   if (!entry.page) return first;
 
-  const candidates = await collectBrowserLocatorCandidates(entry.page, { ...step, action }, LOCATOR_HEAL_CANDIDATES);
+  const collect = seams.collectCandidates ?? collectBrowserLocatorCandidates;
+  const candidates = await collect(entry.page, { ...step, action }, LOCATOR_HEAL_CANDIDATES);
   if (!shouldAutoHealLocator(candidates)) return failedWithCandidates(first, candidates);
-  const best = candidates[0] as unknown as Record<string, unknown>;
+  const best = candidates[0] as Record<string, unknown>;
   const healed = healedStepFromCandidate(step, best);
   if (!healed) return first;
 
