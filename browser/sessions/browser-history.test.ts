@@ -55,6 +55,14 @@ describe("recording", () => {
     expect(recordBrowserActionHistory(null, { action: "wait" })).toBeNull();
   });
 
+  it("stores typed secrets redacted even when the caller did not redact them", () => {
+    const entry: BrowserHistoryEntry = {};
+    const item = recordBrowserActionHistory(entry, { action: "fill", step: { action: "fill", selector: "#password", text: "hunter2", cookie: "sid=1" } })!;
+    expect(item.step).toEqual({ action: "fill", selector: "#password", text: "<redacted>", cookie: "<redacted>" });
+    const cut = redactStep({ action: "fill", selector: "#bio", text: "x".repeat(200) });
+    expect(recordBrowserActionHistory(entry, { action: "fill", step: cut })!.step).toEqual(cut);
+  });
+
   it("summarises only texts, cut to 500 characters", () => {
     expect(summarizeActionResult({ content: [{ type: "text", text: "x".repeat(600) }] })).toHaveLength(500);
     expect(summarizeActionResult({ content: [{ type: "text", text: "  " }, { type: "text", text: "a  b" }] })).toBe("a b");
