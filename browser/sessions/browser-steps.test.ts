@@ -10,6 +10,7 @@ import type { BrowserSessionEntry } from "./browser-session-entry.js";
 import { browserSessions, getBrowserSession, resetBrowserSessions } from "./browser-sessions.js";
 import {
   BROWSER_STEP_ACTIONS,
+  browserStepWaitMs,
   replayBrowserHistory,
   runBrowserSequenceStep,
   runBrowserSequenceStepWithLocatorHealing,
@@ -144,6 +145,23 @@ describe("the action table", () => {
     [{ action: "hover" }, "selector/role/label/placeholder/locator_text required"],
   ])("%j answers %j", async (step, message) => {
     expect(await runBrowserSequenceStep(entry, step, 1000)).toEqual({ content: [{ type: "text", text: message }], isError: true });
+  });
+
+  it.each([
+    [{ ms: 0 }, 300],
+    [{ ms: 0, duration_ms: 40 }, 40],
+    [{ duration: "25" }, 25],
+    [{ ms: 70_000 }, 60_000],
+    [{ ms: "soon" }, 300],
+  ])("wait %j sleeps %i ms", (step, ms) => {
+    expect(browserStepWaitMs(step)).toBe(ms);
+  });
+
+  it.each([
+    [{ action: "goto", url: "about:blank", wait_until: "soon" }, /^goto failed: unknown wait_until: soon/],
+    [{ action: "wait_for_load_state", state: "commit" }, /^wait_for_load_state failed: unknown load state: commit/],
+  ])("refuses %j", async (step, message) => {
+    expect(text(await runGuardedBrowserSequenceStep(entry, step, 1000))).toMatch(message);
   });
 
   it("reuses an open tab showing the same address, fragment ignored", async () => {
