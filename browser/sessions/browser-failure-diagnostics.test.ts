@@ -177,6 +177,24 @@ describe("failure diagnostics and the checkpoint beside them", () => {
     expect(readJson(answer)).toMatchObject({ failed_step: 1, resume_from_step: 1, task_id: "" });
   });
 
+  it("still records a page stuck in a script, each read given up after its bound", async () => {
+    const entry = await openLogin();
+    await entry.page.evaluate(() => {
+      setTimeout(() => {
+        for (;;);
+      }, 0);
+    });
+    const step = { action: "click", selector: "#send" };
+    const written = await writeBrowserFailureDiagnostics(entry, {}, step, 0, "click", "stuck", { readTimeoutMs: 300 });
+    const record = readJson(path.join(written!.dir, "diagnostics.json"));
+    expect(record).toMatchObject({ url: harness.server.url("/login.html"), title: "", locator_candidates: [] });
+    expect(record.files).toEqual({ html: null, screenshot: null });
+    const errors = record.errors as { html: string; screenshot: string };
+    expect(errors.html).toBe("reading the page HTML timed out after 300 ms");
+    expect(errors.screenshot).not.toBe("");
+    await entry.context.close();
+  });
+
   it("takes the call's folder, else the session's, each made absolute", async () => {
     const callDir = path.join(root, "call");
     const sessionDir = path.join(root, "session");

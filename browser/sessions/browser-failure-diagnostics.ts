@@ -20,6 +20,8 @@ export type BrowserDiagnosticsEntry = Pick<BrowserSessionEntry, "page" | "sessio
   Partial<Pick<BrowserSessionEntry, "profile" | "profileDir" | "headless" | "console" | "pageErrors" | "networkErrors" | "diagnostics" | "diagnosticsDir">>;
 
 export const DIAGNOSTICS_SCREENSHOT_TIMEOUT_MS = 3000;
+/** The bound of each page read that the library does not bound itself (title, HTML, candidates). */
+export const DIAGNOSTICS_READ_TIMEOUT_MS = 3000;
 export const DIAGNOSTICS_CANDIDATE_LIMIT = 12;
 const COUNTED_FIELDS = ["text", "content", "value"] as const;
 const SECRET_FIELDS = ["password", "authorization", "cookie"] as const;
@@ -111,6 +113,26 @@ function stepNumber(index: number): number {
   return Math.max(0, Math.floor(Number(index) || 0)) + 1;
 }
 
+/** Rejects when the read takes longer than `ms`: a page stuck in a script never answers. */
+async function bounded<T>(read: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`reading the page ${what} timed out after ${ms} ms`)), ms);
+    timer.unref();
+  });
+  read.catch(() => {});
+  try {
+    return await Promise.race([read, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface BrowserFailureDiagnosticsOptions {
+  /** Bound of the title, HTML and candidate reads and of the screenshot. */
+  readTimeoutMs?: number;
+}
+
 function writeJson(file: string, value: unknown): void {
   writeFileAtomicSync(file, JSON.stringify(value, null, 2));
 }
@@ -126,9 +148,12 @@ export async function writeBrowserFailureDiagnostics(
   index: number,
   action: string,
   errorText: string,
+  options: BrowserFailureDiagnosticsOptions = {},
 ): Promise<BrowserFailureDiagnosticsWrite | null> {
   if (!entry?.page || !browserDiagnosticsEnabled(args, entry)) return null;
   const page = entry.page;
+  const readMs = options.readTimeoutMs ?? DIAGNOSTICS_READ_TIMEOUT_MS;
+  const shotMs = options.readTimeoutMs ?? DIAGNOSTICS_SCREENSHOT_TIMEOUT_MS;
   const number = stepNumber(index);
   const folderName = [browserDiagnosticsTimeStamp(), safeFilePart(entry.session), String(number).padStart(2, "0"), safeFilePart(action)].join("-");
   const dir = path.join(browserDiagnosticsRootFor(args, entry), folderName);
@@ -140,12 +165,12 @@ export async function writeBrowserFailureDiagnostics(
   } catch {
     url = "";
   }
-  const title = await page.title().catch(() => "");
+  const title = await bounded(page.title(), readMs, "title").catch(() => "");
 
   const files: BrowserFailureDiagnostics["files"] = { html: null, screenshot: null };
   const errors: BrowserFailureDiagnostics["errors"] = { html: "", screenshot: "" };
   try {
-    const html = await page.content();
+    const html = await bounded(page.content(), readMs, "HTML");
     const file = path.join(dir, "page.html");
     writeFileAtomicSync(file, html);
     files.html = file;
@@ -154,7 +179,7 @@ export async function writeBrowserFailureDiagnostics(
   }
   let screenshotBase64: string | null = null;
   try {
-    const png = await page.screenshot({ fullPage: true, type: "png", timeout: DIAGNOSTICS_SCREENSHOT_TIMEOUT_MS });
+    const png = await page.screenshot({ fullPage: true, type: "png", timeout: shotMs });
     const file = path.join(dir, "screenshot.png");
     writeFileAtomicSync(file, png);
     files.screenshot = file;
@@ -163,9 +188,11 @@ export async function writeBrowserFailureDiagnostics(
     errors.screenshot = message(error);
   }
   const stepRecord = isRecord(step) ? step : {};
-  const candidates = await collectBrowserLocatorCandidates(page, { ...stepRecord, action }, DIAGNOSTICS_CANDIDATE_LIMIT).catch(
-    () => [] as BrowserLocatorCandidate[],
-  );
+  const candidates = await bounded(
+    collectBrowserLocatorCandidates(page, { ...stepRecord, action }, DIAGNOSTICS_CANDIDATE_LIMIT),
+    readMs,
+    "candidates",
+  ).catch(() => [] as BrowserLocatorCandidate[]);
 
   const record: BrowserFailureDiagnostics = {
     ok: false,
