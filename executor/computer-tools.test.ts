@@ -591,3 +591,63 @@ describe("compatibility routing", () => {
     expect(desktopControlBlocked({ allow_desktop_control: true })).toBeNull();
   });
 });
+
+describe("through the relay", () => {
+  it("runs the tools from relay calls; a cancelled read ends alone, a cancelled run cancels its task", async () => {
+    const { StandInRelay } = await import("../test/peers/relay.js");
+    const { start } = await import("./relay-client.js");
+    sidecarMode({
+      faults: [
+        { method: "desktop.get_window_state", nth: 2, fault: "late", delay_ms: 1200 },
+        { method: INPUT_METHOD, fault: "late", delay_ms: 1200 },
+      ],
+    });
+    const relay = new StandInRelay({ claimHoldMs: 200 });
+    const baseUrl = await relay.listen();
+    const client = start({ agentUrl: baseUrl, password: relay.password, desktopClientId: OWNER, approveFn: () => "allow", onLog: () => {} });
+    const relayCall = (id: string, tool: string, args: Json) =>
+      relay.queueCalls({ call_id: id, tool, args, lease_id: `L-${id}`, heartbeat_interval_ms: 250 });
+    const answer = (id: string): Json => JSON.parse(String(relay.resultOf(id).content)) as Json;
+    try {
+      relayCall("r1", "computer_observe", { window: EDITOR, include_image: false });
+      await relay.waitForResults(1);
+      const taskId = answer("r1").task_id as string;
+      expect(answer("r1").task.status).toBe("ready");
+      relayCall("r2", "computer_task_start", {
+        task_id: taskId,
+        steps: [{ step_id: "type-title", action_type: "type", verification: ["window_title_contains"] }],
+      });
+      await relay.waitForResults(2);
+      const task = computerTasks.get(taskId)!;
+
+      relayCall("r3", "computer_verify", { task_id: taskId, window: EDITOR, expect: { window_title_contains: "记事本" } });
+      await waitUntil(() => stand.sent("desktop.get_window_state").length === 2, "the verification read");
+      relay.requestCancel("r3");
+      await relay.waitForResults(3);
+      await waitUntil(() => task.status === "verified", "the verification to finish");
+      expect(task.cancel_requested).toBe(false);
+
+      relayCall("r4", "computer_run", {
+        task_id: taskId,
+        window: EDITOR,
+        allow_desktop_control: true,
+        step_id: "type-title",
+        observation_id: task.observation_id,
+        action: { type: "type", text: "x" },
+        expect: { window_title_contains: "*" },
+      });
+      await waitUntil(() => stand.sent(INPUT_METHOD).length === 1, "the run's write");
+      relay.requestCancel("r4");
+      await relay.waitForResults(4);
+      await waitUntil(() => task.status === "interrupted", "the run to end");
+      expect(task).toMatchObject({ cancel_requested: true, requires_verification: true });
+      expect(task.workflow!.steps[0].status).toBe("interrupted");
+      const types = (await events(taskId)).events.map((event: Json) => event.type);
+      expect(types.filter((type: string) => type === "task_cancel_requested")).toHaveLength(1);
+      expect(stand.sent(INPUT_METHOD)).toHaveLength(1);
+    } finally {
+      client.stop();
+      await relay.close();
+    }
+  });
+});
