@@ -81,7 +81,7 @@ function wrongTyped(inputSchema: Record<string, unknown>): Record<string, unknow
   return wrong;
 }
 
-const NOT_BUILT_PREFIXES = ["local_browser_", "computer_", "local_desktop_backend_", "local_clickable_elements"];
+const NOT_BUILT_PREFIXES = ["local_browser_", "local_desktop_backend_", "local_clickable_elements"];
 const BUILT_UNDER_PREFIX = new Set([
   "local_browser_cdp_list",
   "local_browser_snapshot",
