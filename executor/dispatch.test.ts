@@ -82,7 +82,13 @@ function wrongTyped(inputSchema: Record<string, unknown>): Record<string, unknow
 }
 
 const NOT_BUILT_PREFIXES = ["local_browser_", "computer_", "local_desktop_backend_", "local_clickable_elements"];
-const BUILT_UNDER_PREFIX = new Set(["local_browser_cdp_list"]);
+const BUILT_UNDER_PREFIX = new Set([
+  "local_browser_cdp_list",
+  "local_browser_open",
+  "local_browser_automation",
+  "local_browser_diagnostics",
+  "local_browser_sequence",
+]);
 
 describe("every catalogue tool through dispatch", () => {
   const cases = TOOLS.flatMap((tool) => [
@@ -121,7 +127,7 @@ describe("browser runtime switch guard", () => {
     async (name) => {
       const agent = stubModule({ browserRuntimeSwitchGuard: () => block });
       const browser = stubModule();
-      const run = tableWith({ agent: agent.module, browser: browser.module });
+      const run = tableWith({ agent: agent.module, browser: browser.module, browserOpenTools: browser.module, browserSequence: browser.module });
       const args = { owner_desktop_client_id: "client-a", url: "https://example.test/" };
       const result = await run(name, args);
       expect(result).toEqual({ content: [{ type: "text", text: JSON.stringify(block) }], isError: true });
@@ -133,10 +139,12 @@ describe("browser runtime switch guard", () => {
   it("runs the tool when the guard answers nothing, and guards no other browser tool", async () => {
     const agent = stubModule({ browserRuntimeSwitchGuard: () => null });
     const browser = stubModule();
-    const run = tableWith({ agent: agent.module, browser: browser.module });
+    const run = tableWith({ agent: agent.module, browser: browser.module, browserOpenTools: browser.module, browserSequence: browser.module });
     expect(stepText(await run("local_browser_open", { url: "x" }))).toBe("localBrowserOpen");
+    expect(stepText(await run("local_browser_automation", { action: "close" }))).toBe("localBrowserAutomation");
     expect(stepText(await run("local_browser_snapshot", {}))).toBe("localBrowserSnapshot");
     expect(agent.calls.map((call) => call.name)).toEqual(["browserRuntimeSwitchGuard"]);
+    expect(browser.calls.map((call) => call.name)).toEqual(["localBrowserOpen", "localBrowserAutomation"]);
   });
 });
 
