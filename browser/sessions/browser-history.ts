@@ -2,7 +2,7 @@
 // replay plan that says which steps may run again, and a recovery plan for a stuck agent.
 import type { ToolResult } from "../../executor/base/tool-result.js";
 import { clampInt, isRecord } from "../../executor/base/values.js";
-import { REDACTED } from "./browser-task-state.js";
+import { REDACTED, redactStep } from "./browser-task-state.js";
 
 export const HISTORY_LIMIT = 80;
 export const HISTORY_SUMMARY_DEFAULT = 20;
@@ -125,7 +125,10 @@ export function summarizeActionResult(result: unknown): string {
   return texts.join(" ").slice(0, RESULT_SUMMARY_MAX);
 }
 
-/** Appends one executed step; the caller passes the step already redacted. */
+/**
+ * Appends one executed step. The step is redacted here as well, so no caller can store a typed
+ * password by forgetting to; redacting twice changes nothing.
+ */
 export function recordBrowserActionHistory(
   entry: BrowserHistoryEntry | null | undefined,
   event: BrowserActionHistoryEvent = {},
@@ -141,7 +144,7 @@ export function recordBrowserActionHistory(
     ok: event.ok !== false,
     page: pageOf(event.page),
     result: typeof event.result === "string" ? event.result : summarizeActionResult(event.result as ToolResult | undefined),
-    step: copiedStep(event.step),
+    step: copiedStep(isRecord(event.step) ? redactStep(event.step) : event.step),
   };
   history.push(item as unknown as Record<string, unknown>);
   if (history.length > HISTORY_LIMIT) history.splice(0, history.length - HISTORY_LIMIT);

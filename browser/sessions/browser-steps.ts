@@ -40,6 +40,8 @@ import { closeBrowserPage, listBrowserPages, switchBrowserPage } from "./browser
 import { browserStepAction, normalizeBrowserStep } from "./browser-tool-schema.js";
 
 type Step = Record<string, unknown>;
+type LoadState = "load" | "domcontentloaded" | "networkidle";
+type NavigationWait = LoadState | "commit";
 type Run = (entry: BrowserSessionEntry, step: Step, page: () => Page, timeoutMs: number) => Promise<ToolResult>;
 
 export const BROWSER_STEP_DEFAULT_TIMEOUT_MS = 10_000;
@@ -47,7 +49,8 @@ export const BROWSER_WAIT_DEFAULT_MS = 300;
 export const BROWSER_WAIT_MAX_MS = 60_000;
 const LOCATOR_CANDIDATES_DEFAULT = 20;
 const LOCATOR_CANDIDATES_MAX = 100;
-const LOAD_STATES = new Set(["load", "domcontentloaded", "networkidle"]);
+const LOAD_STATES: readonly LoadState[] = ["load", "domcontentloaded", "networkidle"];
+const NAVIGATION_WAITS: readonly NavigationWait[] = [...LOAD_STATES, "commit"];
 
 /** Actions that never take input from the page's user, so the guard stays locked through them. */
 export const GUARD_LOCKED_ACTIONS: readonly string[] = Object.freeze([
@@ -96,15 +99,15 @@ function pageUrl(page: Page | null | undefined): string {
   }
 }
 
-function loadStateOf(value: unknown, fallback: "load" | "domcontentloaded"): "load" | "domcontentloaded" | "networkidle" {
+function namedState<T extends string>(value: unknown, fallback: T, allowed: readonly T[], field: string): T {
   const state = text(value).trim().toLowerCase();
   if (!state) return fallback;
-  if (!LOAD_STATES.has(state)) throw new Error(`unknown load state: ${state}. use load, domcontentloaded or networkidle`);
-  return state as "load" | "domcontentloaded" | "networkidle";
+  if (!(allowed as readonly string[]).includes(state)) throw new Error(`unknown ${field}: ${state}. use ${allowed.join(", ")}`);
+  return state as T;
 }
 
 /** The first of `ms`, `duration_ms`, `duration` that is a number other than 0. */
-function waitMs(step: Step): number {
+export function browserStepWaitMs(step: Step): number {
   for (const value of [step.ms, step.duration_ms, step.duration]) {
     const ms = clampInt(value, 0, 0, BROWSER_WAIT_MAX_MS);
     if (ms > 0) return ms;
@@ -138,7 +141,7 @@ async function openStep(entry: BrowserSessionEntry, step: Step, timeoutMs: numbe
   }
   const page = entry.page;
   if (!page) throw new Error("browser page unavailable");
-  await page.goto(url, { waitUntil: loadStateOf(step.wait_until ?? step.waitUntil, "domcontentloaded"), timeout: timeoutMs });
+  await page.goto(url, { waitUntil: namedState(step.wait_until ?? step.waitUntil, "domcontentloaded", NAVIGATION_WAITS, "wait_until"), timeout: timeoutMs });
   await ensureBrowserDebugBanner(page, entry.debugBanner === true);
   await ensureBrowserInputGuard(page, entry.inputGuard === true);
   await setBrowserInputGuardLocked(page, entry.inputGuard === true, true);
@@ -176,7 +179,7 @@ const STEP_ACTIONS: Readonly<Record<string, Run>> = Object.freeze({
   click_download: (entry, step, _page, timeout) => clickBrowserDownload(entry, step, timeout),
   press: (_entry, step, page, timeout) => pressBrowserLocator(page(), step, timeout),
   wait: async (_entry, step) => {
-    const ms = waitMs(step);
+    const ms = browserStepWaitMs(step);
     await sleepMs(ms);
     return ok(`waited ${ms}ms`);
   },
@@ -190,7 +193,7 @@ const STEP_ACTIONS: Readonly<Record<string, Run>> = Object.freeze({
     return ok(`url matched: ${url}`);
   },
   wait_for_load_state: async (_entry, step, page, timeout) => {
-    const state = loadStateOf(step.state, "load");
+    const state = namedState(step.state, "load", LOAD_STATES, "load state");
     await page().waitForLoadState(state, { timeout });
     return ok(`load state: ${state}`);
   },
@@ -297,11 +300,16 @@ function failedWithCandidates(first: ToolResult, candidates: unknown[]): ToolRes
   return summary ? err(`${stepText(first)} | locator candidates: ${summary}`) : first;
 }
 
+export interface BrowserHealingSeams {
+  collectCandidates?: (page: Page, step: Step, limit: number) => Promise<unknown[]>;
+}
+
 /** One step with a second chance against the one clearly best matching element; never throws for the step. */
 export async function runBrowserSequenceStepWithLocatorHealing(
   entry: BrowserSessionEntry,
   step: Step,
   defaultTimeout: number = BROWSER_STEP_DEFAULT_TIMEOUT_MS,
+  seams: BrowserHealingSeams = {},
 ): Promise<ToolResult> {
   const action = browserStepAction(step);
   let first: ToolResult;
@@ -313,9 +321,10 @@ export async function runBrowserSequenceStepWithLocatorHealing(
   if (!first.isError || !locatorHealEnabled(step, entry) || !actionSupportsLocatorHealing(action)) return first;
   if (!entry.page) return first;
 
-  const candidates = await collectBrowserLocatorCandidates(entry.page, { ...step, action }, LOCATOR_HEAL_CANDIDATES);
+  const collect = seams.collectCandidates ?? collectBrowserLocatorCandidates;
+  const candidates = await collect(entry.page, { ...step, action }, LOCATOR_HEAL_CANDIDATES);
   if (!shouldAutoHealLocator(candidates)) return failedWithCandidates(first, candidates);
-  const best = candidates[0] as unknown as Record<string, unknown>;
+  const best = candidates[0] as Record<string, unknown>;
   const healed = healedStepFromCandidate(step, best);
   if (!healed) return first;
 
