@@ -24,6 +24,7 @@ import {
   browserPageState,
   browserPageStateText,
   browserShouldSnapshotPageChange,
+  browserStepTimeout,
   type BrowserPageChangeReason,
   type BrowserPageState,
 } from "./browser-page-state.js";
@@ -40,6 +41,7 @@ import {
   browserActionNeedsStrategySnapshot,
   browserDefaultSmartWaitMs,
   browserExpectSnapshot,
+  browserExpectUrlChanged,
   browserSnapshotStrategy,
   smartWaitAfterBrowserStep,
   type BrowserSnapshotStrategy,
@@ -257,6 +259,12 @@ async function runOneStep(
   const reasons = before ? browserPageChangeReasons(before, after) : [];
   if (await browserAdoptNewestPageIfOpened(entry, reasons)) after = await browserPageState(entry);
 
+  if (browserExpectUrlChanged(step) && before?.url !== undefined && after.url === before.url) {
+    // A click that submits a form starts its navigation after the page already looked quiet;
+    // the expectation waits for that navigation to commit instead of failing on the old address.
+    const committed = await waitForUrlChange(entry, before.url, browserStepTimeout(step, settings.timeoutMs));
+    if (committed) after = await browserPageState(entry);
+  }
   const failedExpectation = await applyBrowserStepExpectations(entry, step, before, after, settings.timeoutMs);
   if (failedExpectation) return { entry, result: failedExpectation };
 
@@ -275,6 +283,17 @@ async function runOneStep(
     result = withTextSuffix(result, `${browserPageStateText(after)}${reasons.length ? browserPageChangeHint(reasons, before, after) : ""}`);
   }
   return { entry, result };
+}
+
+async function waitForUrlChange(entry: BrowserSessionEntry, from: string, timeoutMs: number): Promise<boolean> {
+  const page = entry.page;
+  if (!page) return false;
+  try {
+    await page.waitForURL((url) => url.href !== from, { timeout: timeoutMs, waitUntil: "commit" });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 interface FailureRecord {
