@@ -201,6 +201,20 @@ describe("sessions across steps", () => {
     expect([...browserSessions.values()][0]!.page!.url()).toBe(server.url("/b.html"));
   });
 
+  it("hands the call's new-tab default to the steps that set none", async () => {
+    const result = await run(
+      [
+        { action: "goto", url: server.url("/a.html"), snapshot: false },
+        { action: "goto", url: server.url("/b.html"), snapshot: false, new_tab: false },
+      ],
+      { new_tab: true },
+    );
+    const [first, second] = linesOf(result);
+    expect(first).toContain(" (new page)");
+    expect(second).not.toContain(" (new page)");
+    expect([...browserSessions.values()][0]!.context.pages()).toHaveLength(2);
+  });
+
   it("relaunches once when the browser closes under a step", async () => {
     const pending = run(
       [
