@@ -1,7 +1,7 @@
 // The sequence engine: up to 100 browser steps run in order in one controlled browser session,
 // each kept live, shown on the banner, measured before and after, settled, checked and, on
 // failure, documented with diagnostics and a resumable checkpoint; one report line per step.
-import { err, ok, stepText, type ImageContent, type ToolContent, type ToolResult } from "../../executor/base/tool-result.js";
+import { err, stepText, type ImageContent, type ToolContent, type ToolResult } from "../../executor/base/tool-result.js";
 import { clampInt, isRecord } from "../../executor/base/values.js";
 import { sleepMs } from "../../executor/base/waits.js";
 import { collectBrowserPageSnapshot } from "../page-model/snapshot-collect.js";
