@@ -88,6 +88,10 @@ const BUILT_UNDER_PREFIX = new Set([
   "local_browser_observe",
   "local_browser_cdp_attach",
   "local_clickable_elements",
+  "local_browser_open",
+  "local_browser_automation",
+  "local_browser_diagnostics",
+  "local_browser_sequence",
 ]);
 const BUILT_PREFIXES = ["local_browser_agent_"];
 
@@ -137,7 +141,7 @@ describe("browser runtime switch guard", () => {
     async (name) => {
       const agent = stubModule({ browserRuntimeSwitchGuard: () => block });
       const browser = stubModule();
-      const run = tableWith({ agent: agent.module, browser: browser.module });
+      const run = tableWith({ agent: agent.module, browser: browser.module, browserOpenTools: browser.module, browserSequence: browser.module });
       const args = { owner_desktop_client_id: "client-a", url: "https://example.test/" };
       const result = await run(name, args);
       expect(result).toEqual({ content: [{ type: "text", text: JSON.stringify(block) }], isError: true });
@@ -149,10 +153,18 @@ describe("browser runtime switch guard", () => {
   it("runs the tool when the guard answers nothing, and guards no other browser tool", async () => {
     const agent = stubModule({ browserRuntimeSwitchGuard: () => null });
     const browser = stubModule();
-    const run = tableWith({ agent: agent.module, browser: browser.module, browserPageTools: stubModule().module });
+    const run = tableWith({
+      agent: agent.module,
+      browser: browser.module,
+      browserOpenTools: browser.module,
+      browserSequence: browser.module,
+      browserPageTools: stubModule().module,
+    });
     expect(stepText(await run("local_browser_open", { url: "x" }))).toBe("localBrowserOpen");
+    expect(stepText(await run("local_browser_automation", { action: "close" }))).toBe("localBrowserAutomation");
     expect(stepText(await run("local_browser_snapshot", {}))).toBe("localBrowserSnapshot");
     expect(agent.calls.map((call) => call.name)).toEqual(["browserRuntimeSwitchGuard"]);
+    expect(browser.calls.map((call) => call.name)).toEqual(["localBrowserOpen", "localBrowserAutomation"]);
   });
 });
 
@@ -266,6 +278,8 @@ describe("the dispatch context", () => {
     const substitutes = {
       browser: record(),
       browserPageTools: record(),
+      browserOpenTools: record(),
+      browserSequence: record(),
       desktop: stubModule({ windowsComputerSidecarSelected: () => false }).module,
       inputLock: stubModule({ withDesktopInputLock: async (_label, work) => (work as () => unknown)() }).module,
       processes: record(),
