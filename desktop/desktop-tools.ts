@@ -1,21 +1,22 @@
 // The desktop tools, the computer-use tools and the Windows computer runtime switch.
-// Temporary: the tools are not built yet. Tools that drive the desktop through PowerShell keep
-// its Windows-only refusal elsewhere; every other answer is one clear error.
-import { defaultProcessHost, type ProcessHost, runPowerShell } from "../executor/base/process-runner.js";
+// Temporary: the computer-use tools and the routing through the Windows computer runtime are
+// not built yet; each answers one clear error.
 import { err, type ToolResult } from "../executor/base/tool-result.js";
+import { windowsComputerSidecarSelected } from "./computer-adapter.js";
+import { localDesktopSnapshotLegacy } from "./desktop-snapshot.js";
 
 export { shutdownWindowsComputerRuntime, windowsComputerSidecarSelected } from "./computer-adapter.js";
+export { localDesktopBackendDiagnostics } from "./desktop-diagnostics.js";
+export { localClick, localDoubleClick, localDrag, localKey, localScroll, localType } from "./desktop-input-tools.js";
+export { localScreenshot } from "./desktop-screenshot.js";
+export { localWindowList } from "./desktop-snapshot.js";
+export { localWindowActivate } from "./desktop-window.js";
+export { localUiSequence } from "./ui-sequence.js";
 
 type Args = Record<string, unknown>;
 
 function notAvailable(name: string): ToolResult {
   return err(`${name} is not available in this build yet`);
-}
-
-async function powerShellTool(name: string, host: ProcessHost = defaultProcessHost): Promise<ToolResult> {
-  // Off Windows runPowerShell refuses before starting anything.
-  if (host.platform !== "win32") return runPowerShell("", host);
-  return notAvailable(name);
 }
 
 export async function localComputerCompatibilityAction(tool: string, _args: Args): Promise<ToolResult> {
@@ -26,52 +27,14 @@ export async function localUiSequenceWindowsSidecar(_args: Args): Promise<ToolRe
   return notAvailable("local_ui_sequence through the Windows computer runtime");
 }
 
-export async function localClick(_args: Args): Promise<ToolResult> {
-  return powerShellTool("local_click");
+export async function localDesktopSnapshotWindowsSidecar(_args: Args): Promise<ToolResult> {
+  return notAvailable("local_desktop_snapshot through the Windows computer runtime");
 }
 
-export async function localDoubleClick(_args: Args): Promise<ToolResult> {
-  return powerShellTool("local_double_click");
-}
-
-export async function localScroll(_args: Args): Promise<ToolResult> {
-  return powerShellTool("local_scroll");
-}
-
-export async function localDrag(_args: Args): Promise<ToolResult> {
-  return powerShellTool("local_drag");
-}
-
-export async function localType(_args: Args): Promise<ToolResult> {
-  return powerShellTool("local_type");
-}
-
-export async function localKey(_args: Args): Promise<ToolResult> {
-  return powerShellTool("local_key");
-}
-
-export async function localUiSequence(_args: Args): Promise<ToolResult> {
-  return powerShellTool("local_ui_sequence");
-}
-
-export async function localWindowList(): Promise<ToolResult> {
-  return powerShellTool("local_window_list");
-}
-
-export async function localWindowActivate(_args: Args): Promise<ToolResult> {
-  return powerShellTool("local_window_activate");
-}
-
-export async function localScreenshot(_args: Args): Promise<ToolResult> {
-  return powerShellTool("local_screenshot");
-}
-
-export async function localDesktopSnapshot(_args: Args): Promise<ToolResult> {
-  return powerShellTool("local_desktop_snapshot");
-}
-
-export async function localDesktopBackendDiagnostics(): Promise<ToolResult> {
-  return notAvailable("local_desktop_backend_diagnostics");
+/** The legacy snapshot, or the Windows computer runtime's when that is selected. */
+export async function localDesktopSnapshot(args: Args): Promise<ToolResult> {
+  if (windowsComputerSidecarSelected()) return localDesktopSnapshotWindowsSidecar(args);
+  return localDesktopSnapshotLegacy(args);
 }
 
 export async function computerGetCapabilities(_args: Args): Promise<ToolResult> {
