@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { BrowserSecretBroker } from "../browser-agent/secret-broker.js";
 import { APP_FOLDER } from "../test/shell-harness.js";
 import { APPROVE_CHANNEL, APPROVE_DETAILS_CHANNEL } from "./approval-dialog.js";
 import { handleBrowserUseInteraction, type InteractionSecretBroker, type InteractionShell, type SecretPromptRequest } from "./browser-use-interaction.js";
@@ -188,5 +189,33 @@ describe("handleBrowserUseInteraction", () => {
     await expect(handleBrowserUseInteraction({ ...shell, broker: broken }, request("otp", {}))).resolves.toEqual({ decision: "deny", data: {} });
     expect(errors.at(-1)).toBe("browser-use 交互已拒绝 kind=otp code=INTERACTION_FAILED");
     await expect(handleBrowserUseInteraction(shell, request("mystery", {}))).resolves.toEqual({ decision: "deny", data: {} });
+  });
+});
+
+describe("handleBrowserUseInteraction with the shell's broker", () => {
+  it("hands a one-time code typed in the dialog to the helper", async () => {
+    const broker = new BrowserSecretBroker();
+    const { shell } = setup(broker);
+    const pending = handleBrowserUseInteraction(shell, request("otp", { url: "https://bank.example.org/verify" }));
+    const { win, details } = await dialog();
+    expect(details.mode).toBe("otp");
+    await respond(win, "allow", { otp: " 654321 " });
+    await expect(pending).resolves.toEqual({ decision: "allow", data: { otp: "654321" } });
+    expect(broker.diagnostics()).toMatchObject({ otp_request_count: 1, owner_binding_count: 1 });
+  });
+
+  it("denies when the owner goes away while the login dialog is open, and saves nothing", async () => {
+    const saved: unknown[] = [];
+    const broker = new BrowserSecretBroker({ canPersist: () => true, saveCredential: (record: unknown) => void saved.push(record) });
+    const { shell, errors } = setup(broker);
+    const controller = new AbortController();
+    const payload = { entry_url: "https://shop.example.org/login", allowed_domains: ["shop.example.org"] };
+    const pending = handleBrowserUseInteraction(shell, request("credentials", payload, { signal: controller.signal }));
+    const { win } = await dialog();
+    controller.abort("owner-disconnected");
+    await expect(pending).resolves.toEqual({ decision: "deny", data: {} });
+    expect(win.isDestroyed()).toBe(true);
+    expect(saved).toEqual([]);
+    expect(errors).toEqual(["browser-use 交互已拒绝 kind=credentials code=BROWSER_SECRET_DENIED"]);
   });
 });

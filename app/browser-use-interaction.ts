@@ -2,6 +2,11 @@
 // through the browser secret broker, manual verification and single actions through the
 // approval dialog on the agent window that owns the task. Every doubt is a denial.
 import { showLocalApprovalDialog, type ApprovalHost, type LocalApprovalAnswer } from "./approval-dialog.js";
+import {
+  hostnameFromUrl,
+  type ResolvedBrowserCredential,
+  type SecretPromptRequest,
+} from "../browser-agent/secret-broker.js";
 import type { Logger } from "./log.js";
 import { liveWindow, type AgentSession } from "./shell-state.js";
 
@@ -22,23 +27,9 @@ export interface BrowserUseInteractionAnswer {
   data: Record<string, unknown>;
 }
 
-/** What the secret broker is shown of a request, and how it answers its prompt. */
-export interface SecretPromptRequest {
-  kind: "credential_use" | "credentials" | "otp";
-  credential_ref?: string;
-  domain?: string;
-  saved?: boolean;
-  can_persist?: boolean;
-}
+export type { ResolvedBrowserCredential, SecretPromptRequest };
 
 export type SecretPrompt = (request: SecretPromptRequest) => Promise<LocalApprovalAnswer>;
-
-export interface ResolvedBrowserCredential {
-  ref: string;
-  domains: string[];
-  persisted: boolean;
-  values: { login_username: string; login_password: string };
-}
 
 /** The browser secret broker's two request operations, as the shell calls them. */
 export interface InteractionSecretBroker {
@@ -73,16 +64,6 @@ function text(value: unknown): string {
 
 function plain(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-/** The lower-case host of an http or https page address, else the empty text. */
-export function pageHost(value: unknown): string {
-  try {
-    const url = new URL(text(value));
-    return url.protocol === "http:" || url.protocol === "https:" ? url.hostname.toLowerCase() : "";
-  } catch {
-    return "";
-  }
 }
 
 function taskLine(request: BrowserUseInteractionRequest): string {
@@ -134,7 +115,7 @@ async function credentials(shell: InteractionShell, session: AgentSession, reque
 }
 
 async function otp(shell: InteractionShell, session: AgentSession, request: BrowserUseInteractionRequest): Promise<BrowserUseInteractionAnswer> {
-  const domain = pageHost(plain(request.payload).url);
+  const domain = hostnameFromUrl(plain(request.payload).url);
   const code = await shell.broker.requestOtp({
     taskId: text(request.task_id),
     ownerDesktopClientId: text(request.owner_desktop_client_id),

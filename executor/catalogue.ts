@@ -690,8 +690,12 @@ const ENTRIES: ToolEntry[] = [
   tool(
     "local_browser_agent_stage_file",
     "always",
-    "把本地文件放入 browser-agent 的上传暂存区，供任务上传。需要用户确认。",
-    { source_path: str("本地文件路径"), task_id: AGENT_TASK_ID, profile: str() },
+    "把用户明确选择的一个本地文件复制到按任务划分的 browser-agent 上传沙箱，供任务上传到网页。需要用户确认。返回的 task_id 必须传给 local_browser_agent_run 或 local_browser_agent_start，并使用同一个 profile。",
+    {
+      source_path: str("要暂存的本地文件的绝对路径；不接受文件夹和符号链接"),
+      task_id: AGENT_TASK_ID,
+      profile: str("browser-use 配置名；之后的 run 或 start 须使用同一个"),
+    },
     ["source_path"],
   ),
   tool(

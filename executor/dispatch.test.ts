@@ -87,6 +87,7 @@ function wrongTyped(inputSchema: Record<string, unknown>): Record<string, unknow
 
 const NOT_BUILT_PREFIXES = ["local_browser_", "computer_", "local_clickable_elements"];
 const BUILT_UNDER_PREFIX = new Set(["local_browser_cdp_list"]);
+const BUILT_PREFIXES = ["local_browser_agent_"];
 
 describe("every catalogue tool through dispatch", () => {
   const cases = TOOLS.flatMap((tool) => [
@@ -100,7 +101,8 @@ describe("every catalogue tool through dispatch", () => {
     expect(typeof result.isError).toBe("boolean");
     expect(Array.isArray(result.content)).toBe(true);
     expect(result.content.length).toBeGreaterThan(0);
-    if (NOT_BUILT_PREFIXES.some((prefix) => name.startsWith(prefix)) && !BUILT_UNDER_PREFIX.has(name)) {
+    const built = BUILT_UNDER_PREFIX.has(name) || BUILT_PREFIXES.some((prefix) => name.startsWith(prefix));
+    if (NOT_BUILT_PREFIXES.some((prefix) => name.startsWith(prefix)) && !built) {
       expect(result.isError).toBe(true);
       expect(stepText(result)).toContain("not available in this build yet");
     }
