@@ -4,6 +4,9 @@
 import { defaultProcessHost, type ProcessHost, psString, runPowerShell } from "../executor/base/process-runner.js";
 import { err, ok, type ToolResult } from "../executor/base/tool-result.js";
 import { asInt, clampInt, isRecord } from "../executor/base/values.js";
+import { desktopControlBlocked } from "./computer-compat.js";
+
+export { DESKTOP_CONTROL_DISABLED_MESSAGE, desktopControlAllowed, desktopControlBlocked } from "./computer-compat.js";
 
 type Args = Record<string, unknown>;
 
@@ -21,8 +24,6 @@ export const WHEEL_NOTCH = 120;
 export const DRAG_DEFAULT_MS = 300;
 export const DRAG_MAX_MS = 5_000;
 
-export const DESKTOP_CONTROL_DISABLED_MESSAGE =
-  "desktop mouse/keyboard control is disabled by default; use local_browser_sequence for browser automation, or pass allow_desktop_control:true only when the user explicitly asks to control the real desktop";
 export const CLICK_COORDINATES_TEXT = "x/y 必须是数字";
 export const APP_ACTIVATE_FAIL_PREFIX = "AppActivate FAIL: ";
 
@@ -36,14 +37,6 @@ export function mouseButtonFlags(button: unknown): MouseButton {
   if (button === "right") return { name: "right", down: ME.RIGHTDOWN, up: ME.RIGHTUP };
   if (button === "middle") return { name: "middle", down: ME.MIDDLEDOWN, up: ME.MIDDLEUP };
   return { name: "left", down: ME.LEFTDOWN, up: ME.LEFTUP };
-}
-
-export function desktopControlAllowed(args: unknown): boolean {
-  return isRecord(args) && (args.allow_desktop_control === true || args.allowDesktopControl === true);
-}
-
-export function desktopControlBlocked(args: unknown): ToolResult | null {
-  return desktopControlAllowed(args) ? null : err(DESKTOP_CONTROL_DISABLED_MESSAGE);
 }
 
 // Declared on every call: each script runs in a fresh PowerShell.

@@ -52,6 +52,7 @@ async function listFolderTool(args: Args): Promise<ToolResult> {
 
 type BrowserTools = typeof import("../browser/sessions/browser-tools.js");
 type BrowserExpert = typeof import("../browser/sessions/browser-expert.js");
+type BrowserPageTools = typeof import("../browser/sessions/browser-page-tools.js");
 type AgentTools = typeof import("../browser-agent/agent-tools.js");
 type DesktopTools = typeof import("../desktop/desktop-tools.js");
 type InputLock = typeof import("../desktop/input-lock.js");
@@ -66,6 +67,7 @@ type Shell = typeof import("./shell.js");
 export interface HandlerModules {
   browser(): Promise<BrowserTools>;
   browserExpert(): Promise<BrowserExpert>;
+  browserPageTools(): Promise<BrowserPageTools>;
   agent(): Promise<AgentTools>;
   desktop(): Promise<DesktopTools>;
   inputLock(): Promise<InputLock>;
@@ -91,6 +93,7 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 export const DEFAULT_HANDLER_MODULES: HandlerModules = Object.freeze({
   browser: once(() => import("../browser/sessions/browser-tools.js")),
   browserExpert: once(() => import("../browser/sessions/browser-expert.js")),
+  browserPageTools: once(() => import("../browser/sessions/browser-page-tools.js")),
   agent: once(() => import("../browser-agent/agent-tools.js")),
   desktop: once(() => import("../desktop/desktop-tools.js")),
   inputLock: once(() => import("../desktop/input-lock.js")),
@@ -111,7 +114,7 @@ function inputLockLabel(args: Args, tool: string): string {
 
 /** Builds the table over the given modules: 74 rows in catalogue order. */
 export function buildDispatchTable(modules: HandlerModules = DEFAULT_HANDLER_MODULES): Readonly<Record<string, Handler>> {
-  const { browser, browserExpert, agent, desktop, inputLock, processes, clipboard, managed, open, network, shell } = modules;
+  const { browser, browserExpert, browserPageTools, agent, desktop, inputLock, processes, clipboard, managed, open, network, shell } = modules;
 
   // The Windows computer runtime takes the call whole when it is selected.
   const routed =
@@ -184,10 +187,10 @@ export function buildDispatchTable(modules: HandlerModules = DEFAULT_HANDLER_MOD
     local_browser_sequence: switchGuarded((tools) => tools.localBrowserSequence),
     local_browser_plan: async (args) => (await browser()).localBrowserPlan(args),
     local_browser_task: switchGuarded((tools) => tools.localBrowserTask),
-    local_browser_snapshot: async (args) => (await browser()).localBrowserSnapshot(args),
-    local_browser_observe: async (args) => (await browser()).localBrowserObserve(args),
+    local_browser_snapshot: async (args) => (await browserPageTools()).localBrowserSnapshot(args),
+    local_browser_observe: async (args) => (await browserPageTools()).localBrowserObserve(args),
     local_browser_cdp_list: async (args) => (await browserExpert()).localBrowserCdpList(args),
-    local_browser_cdp_attach: async (args) => (await browser()).localBrowserCdpAttach(args),
+    local_browser_cdp_attach: async (args) => (await browserPageTools()).localBrowserCdpAttach(args),
     local_browser_agent_stage_file: async (args) => (await agent()).localBrowserAgentStageFile(args),
     local_browser_agent_run: async (args, context) => (await agent()).localBrowserAgentRun(args, context),
     local_browser_agent_run_structured: async (args, context) =>
@@ -215,7 +218,7 @@ export function buildDispatchTable(modules: HandlerModules = DEFAULT_HANDLER_MOD
     local_browser_agent_diagnostics: async () => (await agent()).localBrowserAgentDiagnostics(),
     local_browser_diagnostics: async (args) => (await browser()).localBrowserDiagnostics(args),
     local_network_request: async (args) => (await network()).localNetworkRequest(args),
-    local_clickable_elements: async (args) => (await browser()).localClickableElements(args),
+    local_clickable_elements: async (args) => (await browserPageTools()).localClickableElements(args),
     local_patch_file: localPatchFile,
     local_process_start: async (args) => (await managed()).localManagedProcessStart(args),
     local_process_status: async (args) => (await managed()).localManagedProcessStatus(args),

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { TOOLS } from "./catalogue.js";
 import type { DispatchContext } from "./base/dispatch-context.js";
 import {
@@ -65,7 +65,7 @@ describe("dispatch lookup", () => {
         throw new Error("page gone");
       },
     });
-    const run = tableWith({ browser: module });
+    const run = tableWith({ browserPageTools: module });
     expect(await run("local_browser_snapshot")).toEqual({
       content: [{ type: "text", text: "local_browser_snapshot failed: page gone" }],
       isError: true,
@@ -85,11 +85,25 @@ function wrongTyped(inputSchema: Record<string, unknown>): Record<string, unknow
   return wrong;
 }
 
-const NOT_BUILT_PREFIXES = ["local_browser_", "computer_", "local_clickable_elements"];
-const BUILT_UNDER_PREFIX = new Set(["local_browser_cdp_list"]);
+const NOT_BUILT_PREFIXES = ["local_browser_", "local_clickable_elements"];
+const BUILT_UNDER_PREFIX = new Set([
+  "local_browser_cdp_list",
+  "local_browser_snapshot",
+  "local_browser_observe",
+  "local_browser_cdp_attach",
+  "local_clickable_elements",
+]);
 const BUILT_PREFIXES = ["local_browser_agent_"];
 
 describe("every catalogue tool through dispatch", () => {
+  // A tool that launches the controlled browser meets a missing program and launches nothing.
+  beforeAll(() => {
+    vi.stubEnv("VANT_BROWSER_EXECUTABLE", "/nonexistent/vantorel-test-browser");
+  });
+  afterAll(() => {
+    vi.unstubAllEnvs();
+  });
+
   const cases = TOOLS.flatMap((tool) => [
     [tool.name, "{}", {}] as const,
     [tool.name, "null", null] as const,
@@ -139,7 +153,7 @@ describe("browser runtime switch guard", () => {
   it("runs the tool when the guard answers nothing, and guards no other browser tool", async () => {
     const agent = stubModule({ browserRuntimeSwitchGuard: () => null });
     const browser = stubModule();
-    const run = tableWith({ agent: agent.module, browser: browser.module });
+    const run = tableWith({ agent: agent.module, browser: browser.module, browserPageTools: stubModule().module });
     expect(stepText(await run("local_browser_open", { url: "x" }))).toBe("localBrowserOpen");
     expect(stepText(await run("local_browser_snapshot", {}))).toBe("localBrowserSnapshot");
     expect(agent.calls.map((call) => call.name)).toEqual(["browserRuntimeSwitchGuard"]);
@@ -220,13 +234,15 @@ describe("Windows computer routing and the desktop input lock", () => {
 describe("UI sequence open steps", () => {
   it("reach the local_open handler", async () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), "dispatch-diagnostics-"));
-    vi.stubEnv("VANT_DESKTOP_DIAGNOSTICS_DIR", folder);
+    const before = process.env.VANT_DESKTOP_DIAGNOSTICS_DIR;
+    process.env.VANT_DESKTOP_DIAGNOSTICS_DIR = folder;
     try {
       const result = await dispatch("local_ui_sequence", { steps: [{ action: "open", target: "https://example.test" }] });
       expect(result.isError).toBe(true);
       expect(stepText(result).split("\n")).toEqual([`1. open: ERROR - ${WEB_URL_REFUSAL_TEXT}`, expect.stringContaining(folder)]);
     } finally {
-      vi.unstubAllEnvs();
+      if (before === undefined) delete process.env.VANT_DESKTOP_DIAGNOSTICS_DIR;
+      else process.env.VANT_DESKTOP_DIAGNOSTICS_DIR = before;
       rmSync(folder, { recursive: true, force: true });
     }
   });
@@ -270,6 +286,7 @@ describe("the dispatch context", () => {
     const record = () => stubModule().module;
     const substitutes = {
       browser: record(),
+      browserPageTools: record(),
       desktop: stubModule({ windowsComputerSidecarSelected: () => false }).module,
       inputLock: stubModule({ withDesktopInputLock: async (_label, work) => (work as () => unknown)() }).module,
       processes: record(),

@@ -1,9 +1,7 @@
-// The controlled-browser tools and the step engine's runner of one step.
-// Temporary: the tools and the step engine are not built yet, so every tool answers one
-// clear error and the runner refuses; the signatures are the ones callers keep. The element
-// actions, waits and page state they will use are in their own modules.
+// The controlled-browser tools that drive the browser through sequences, plans and tasks.
+// Temporary: the sequence engine and the task tools are not built yet, so each answers one
+// clear error; the signatures are the ones callers keep. One step runs through browser-steps.ts.
 import { err, type ToolResult } from "../../executor/base/tool-result.js";
-import type { BrowserSessionEntry } from "./browser-session-entry.js";
 
 type Args = Record<string, unknown>;
 
@@ -31,31 +29,6 @@ export async function localBrowserTask(_args: Args): Promise<ToolResult> {
   return notAvailable("local_browser_task");
 }
 
-export async function localBrowserSnapshot(_args: Args): Promise<ToolResult> {
-  return notAvailable("local_browser_snapshot");
-}
-
-export async function localBrowserObserve(_args: Args): Promise<ToolResult> {
-  return notAvailable("local_browser_observe");
-}
-
-export async function localBrowserCdpAttach(_args: Args): Promise<ToolResult> {
-  return notAvailable("local_browser_cdp_attach");
-}
-
 export async function localBrowserDiagnostics(_args: Args): Promise<ToolResult> {
   return notAvailable("local_browser_diagnostics");
-}
-
-export async function localClickableElements(_args: Args): Promise<ToolResult> {
-  return notAvailable("local_clickable_elements");
-}
-
-/** Runs one step of a sequence in the entry's page. */
-export async function runBrowserSequenceStep(
-  _entry: BrowserSessionEntry,
-  _step: Args,
-  _timeoutMs: number,
-): Promise<ToolResult> {
-  return notAvailable("browser sequence steps");
 }
