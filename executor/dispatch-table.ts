@@ -180,7 +180,8 @@ export function buildDispatchTable(modules: HandlerModules = DEFAULT_HANDLER_MOD
     local_ui_sequence: async (args) => {
       const tools = await desktop();
       if (await tools.windowsComputerSidecarSelected()) return tools.localUiSequenceWindowsSidecar(args);
-      return tools.localUiSequence(args);
+      // Open steps use the local_open handler, which the desktop tools cannot import.
+      return tools.localUiSequence(args, { open: async (step) => (await open()).localOpen(step) });
     },
     local_open: async (args) => (await open()).localOpen(args),
     local_clipboard_get: async () => (await clipboard()).localClipboardGet(),

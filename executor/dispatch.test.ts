@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { TOOLS } from "./catalogue.js";
 import type { DispatchContext } from "./base/dispatch-context.js";
@@ -8,6 +11,7 @@ import {
   type HandlerModules,
 } from "./dispatch-table.js";
 import { stopAllManagedProcesses } from "./managed-processes.js";
+import { WEB_URL_REFUSAL_TEXT } from "./open-tool.js";
 import { dispatch } from "./tool-server.js";
 import { ok, stepText, type ToolResult } from "./base/tool-result.js";
 
@@ -81,7 +85,7 @@ function wrongTyped(inputSchema: Record<string, unknown>): Record<string, unknow
   return wrong;
 }
 
-const NOT_BUILT_PREFIXES = ["local_browser_", "local_desktop_backend_", "local_clickable_elements"];
+const NOT_BUILT_PREFIXES = ["local_browser_", "local_clickable_elements"];
 const BUILT_UNDER_PREFIX = new Set([
   "local_browser_cdp_list",
   "local_browser_snapshot",
@@ -236,6 +240,23 @@ describe("Windows computer routing and the desktop input lock", () => {
     await run("local_window_activate", { title: "Notepad" });
     expect(handlerCalls().map((call) => call.name)).toEqual(["localUiSequence", "localWindowActivate"]);
     expect(labels).toEqual([]);
+  });
+});
+
+describe("UI sequence open steps", () => {
+  it("reach the local_open handler", async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), "dispatch-diagnostics-"));
+    const before = process.env.VANT_DESKTOP_DIAGNOSTICS_DIR;
+    process.env.VANT_DESKTOP_DIAGNOSTICS_DIR = folder;
+    try {
+      const result = await dispatch("local_ui_sequence", { steps: [{ action: "open", target: "https://example.test" }] });
+      expect(result.isError).toBe(true);
+      expect(stepText(result).split("\n")).toEqual([`1. open: ERROR - ${WEB_URL_REFUSAL_TEXT}`, expect.stringContaining(folder)]);
+    } finally {
+      if (before === undefined) delete process.env.VANT_DESKTOP_DIAGNOSTICS_DIR;
+      else process.env.VANT_DESKTOP_DIAGNOSTICS_DIR = before;
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 
