@@ -5,14 +5,15 @@
 // collector with enrichment off and on. Warm figures are medians after a warm-up, each run waiting
 // out the listener-scan cache so that no warm figure is a cache hit; the cold figure is the first
 // snapshot of a freshly loaded page. On a loaded machine the ratios matter more than the times.
-// Run after the build: node bench/snapshot-sizes.mjs [runs] [--quick]   (default 5 runs)
+// Run after the build: node bench/snapshot-sizes.mjs [runs] [--quick] [--large-only]   (default 5 runs)
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const RUNS = Math.max(3, Number.parseInt(process.argv[2] ?? "5", 10) || 5);
 const QUICK = process.argv.includes("--quick");
-const SHOP_CARDS = QUICK ? [500] : [500, 1250, 3750];
+const LARGE_ONLY = process.argv.includes("--large-only");
+const SHOP_CARDS = LARGE_ONLY ? [] : QUICK ? [500] : [500, 1250, 3750];
 const REFERENCE_SECTIONS = QUICK ? 200 : 1580;
 const GOAL_V2_RATIO = 1.0;
 const GOAL_V1_RATIO = 0.8;

@@ -1,9 +1,10 @@
 // The desktop tools, the computer-use tools and the Windows computer runtime switch.
-// Temporary: desktop automation is not built yet. Tools that drive the desktop through
-// PowerShell keep its Windows-only refusal elsewhere; every other answer is one clear error,
-// and the Windows computer runtime is never selected.
+// Temporary: the tools are not built yet. Tools that drive the desktop through PowerShell keep
+// its Windows-only refusal elsewhere; every other answer is one clear error.
 import { defaultProcessHost, type ProcessHost, runPowerShell } from "../executor/base/process-runner.js";
 import { err, type ToolResult } from "../executor/base/tool-result.js";
+
+export { shutdownWindowsComputerRuntime, windowsComputerSidecarSelected } from "./computer-adapter.js";
 
 type Args = Record<string, unknown>;
 
@@ -15,11 +16,6 @@ async function powerShellTool(name: string, host: ProcessHost = defaultProcessHo
   // Off Windows runPowerShell refuses before starting anything.
   if (host.platform !== "win32") return runPowerShell("", host);
   return notAvailable(name);
-}
-
-/** True when the desktop input tools go to the Windows computer runtime instead of PowerShell. */
-export function windowsComputerSidecarSelected(): boolean {
-  return false;
 }
 
 export async function localComputerCompatibilityAction(tool: string, _args: Args): Promise<ToolResult> {
@@ -113,6 +109,3 @@ export async function computerTaskStatus(_args: Args): Promise<ToolResult> {
 export async function computerTaskControl(_args: Args): Promise<ToolResult> {
   return notAvailable("computer_task_control");
 }
-
-/** No Windows computer adapter exists yet, so there is nothing to shut down. */
-export async function shutdownWindowsComputerRuntime(): Promise<void> {}

@@ -13,9 +13,7 @@ import {
   WINDOWS_COMPUTER_HOST_FILE,
   WindowsComputerSidecar,
   candidateHostPaths,
-  resetWindowsComputerSidecar,
   resolveWindowsComputerHost,
-  sharedWindowsComputerSidecar,
   windowsComputerHostArgs,
   windowsComputerSidecarOptionsFromEnv,
   type WindowsComputerSidecarOptions,
@@ -726,25 +724,5 @@ describe("shutdown", () => {
     const pid = (await sidecar.ensureStarted()).process_id;
     await sidecar.shutdown();
     await until(() => !alive(pid));
-  });
-
-  it("of the program's shared client stops its host and forgets it", async () => {
-    const env = stand.env();
-    const saved = { ...process.env };
-    Object.assign(process.env, env);
-    try {
-      const shared = sharedWindowsComputerSidecar();
-      expect(sharedWindowsComputerSidecar()).toBe(shared);
-      const pid = (await shared.ensureStarted()).process_id;
-      await resetWindowsComputerSidecar();
-      expect(sharedWindowsComputerSidecar()).not.toBe(shared);
-      await until(() => !alive(pid));
-    } finally {
-      for (const name of Object.keys(env)) {
-        if (saved[name] === undefined) delete process.env[name];
-        else process.env[name] = saved[name];
-      }
-      await resetWindowsComputerSidecar();
-    }
   });
 });

@@ -947,18 +947,3 @@ export class WindowsComputerSidecar {
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
-
-let shared: WindowsComputerSidecar | null = null;
-
-/** The program's one client, made from the environment on first use. */
-export function sharedWindowsComputerSidecar(): WindowsComputerSidecar {
-  shared ??= new WindowsComputerSidecar(windowsComputerSidecarOptionsFromEnv());
-  return shared;
-}
-
-/** Forgets the program's client and stops its host; for tests. */
-export async function resetWindowsComputerSidecar(): Promise<void> {
-  const client = shared;
-  shared = null;
-  await client?.shutdown();
-}

@@ -284,6 +284,7 @@ export function indexSnapshot(
   });
 
   const styleCount = Math.min(styleNames.length, SNAPSHOT_STYLES.length);
+  const stylesByKey = new Map<string, Record<string, string>>();
   const build = (backendNodeId: number, withAttributes: boolean): SnapshotEntry | undefined => {
     const at = place.get(backendNodeId);
     if (at === undefined) return undefined;
@@ -303,10 +304,17 @@ export function indexSnapshot(
     let bounds: SnapshotBounds | null = null;
     let paintOrder: number | null = null;
     if (row !== -1) {
-      styles = {};
       const styleIndexes: number[] = layout.styles?.[row] ?? [];
       const count = Math.min(styleIndexes.length, styleCount);
-      for (let i = 0; i < count; i++) styles[styleNames[i]!] = tableString(strings, styleIndexes[i]);
+      // Most rows share their styles with many others: one record per distinct set, read only.
+      const key = count === styleIndexes.length ? styleIndexes.join(",") : styleIndexes.slice(0, count).join(",");
+      let shared = stylesByKey.get(key);
+      if (!shared) {
+        shared = {};
+        for (let i = 0; i < count; i++) shared[styleNames[i]!] = tableString(strings, styleIndexes[i]);
+        stylesByKey.set(key, shared);
+      }
+      styles = shared;
       const rect: number[] = layout.bounds?.[row] ?? [];
       if (rect.length >= 4) {
         bounds = geometry

@@ -515,25 +515,31 @@ function fullText(node: any, cache: Map<number, string>, snapshot: Pick<Snapshot
     // Text without a layout box is not on screen (display none, unslotted light DOM).
     if (snapshot.hasBounds(node.backendNodeId)) text = cleanText(node.nodeValue, TEXT_CACHE_LENGTH);
   } else if (!(node.nodeType === 1 && TEXTLESS_TAGS.has(nodeTag(node)))) {
-    // Author shadow roots, then the frame document, then the children; pieces are cleaned
-    // already, so joining them by one space keeps the text clean.
+    // Author shadow roots, then the frame document, then the children, as one run of positions
+    // (no list or closure per node); pieces are cleaned already, so joining them by one space
+    // keeps the text clean.
     let joined = "";
     let pieces = 0;
     let collected = 0;
-    const add = (child: any): void => {
+    const roots: any[] | undefined = node.shadowRoots;
+    const children: any[] | undefined = node.children;
+    const content = node.contentDocument;
+    const rootCount = roots?.length ?? 0;
+    const contentCount = content ? 1 : 0;
+    const total = rootCount + contentCount + (children?.length ?? 0);
+    for (let at = 0; at < total && collected < TEXT_CACHE_LENGTH; at++) {
+      let child: any;
+      if (at < rootCount) {
+        child = roots![at];
+        if (child?.shadowRootType === "user-agent") continue;
+      } else if (at < rootCount + contentCount) child = content;
+      else child = children![at - rootCount - contentCount];
       const piece = fullText(child, cache, snapshot);
-      if (!piece) return;
+      if (!piece) continue;
       joined = pieces === 0 ? piece : `${joined} ${piece}`;
       pieces += 1;
       collected += piece.length + 1;
-    };
-    const roots: any[] | undefined = node.shadowRoots;
-    if (roots) {
-      for (let i = 0; i < roots.length && collected < TEXT_CACHE_LENGTH; i++) if (roots[i]?.shadowRootType !== "user-agent") add(roots[i]);
     }
-    if (node.contentDocument && collected < TEXT_CACHE_LENGTH) add(node.contentDocument);
-    const children: any[] | undefined = node.children;
-    if (children) for (let i = 0; i < children.length && collected < TEXT_CACHE_LENGTH; i++) add(children[i]);
     text = pieces === 1 ? joined.slice(0, TEXT_CACHE_LENGTH) : joined.slice(0, TEXT_CACHE_LENGTH).trim();
   }
   if (typeof node.nodeId === "number") cache.set(node.nodeId, text);

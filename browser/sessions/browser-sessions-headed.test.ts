@@ -46,7 +46,7 @@ describe.runIf(headedRequired || xvfbAvailable)("the controlled browser on a rea
     await visible.page!.goto(server.url("/page.html"));
     expect(await visible.page!.locator("#__vantorel_browser_debug_banner__").count()).toBe(1);
     const [browserPid] = chromiumProcessesFor(visible.userDataDir);
-    const switches = readFileSync(`/proc/${browserPid}/cmdline`, "utf8").split("\0");
+    const switches = readFileSync(`/proc/${browserPid}/cmdline`, "utf8").split(/[\0 ]/);
     expect(switches).toContain("--start-maximized");
 
     const headless = await getBrowserSession("seen", { headless: true });
