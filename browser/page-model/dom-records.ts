@@ -1154,6 +1154,16 @@ export function finishDomCapture(
   };
 }
 
+// A cheap first test for the whole document: a needle word must occur in what the record's
+// haystack is built from (its text, attribute values, tag and likely role), the selector's path
+// of ancestor tags and positions aside, which would match inside the band as well.
+function mayMatchWithoutSelector(record: DomRecord, words: readonly string[]): boolean {
+  const parts = [record.nodeText, record.tag, implicitRole(record), record.attributes.role ?? "", "button"];
+  for (const name in record.attributes) parts.push(record.attributes[name]!);
+  const haystack = parts.join(" ").toLowerCase();
+  return words.some((word) => haystack.includes(word));
+}
+
 /**
  * The records beyond the band that the needle names, judged without accessibility data: what a
  * second look over the whole document needs accessibility nodes for when nothing inside the
@@ -1165,11 +1175,13 @@ export function beyondBandCandidates(prepared: PreparedDomCapture): DomRecord[] 
   const out: DomRecord[] = [];
   if (!needle) return out;
   const textCache = new Map<number, string>();
+  const words = needle.split(" ").filter((word) => word);
   for (const record of prepared.state.records) {
     if (intersectsViewport(record.bounds, viewport, VIEWPORT_MARGIN)) continue;
     if (!needsAccessibility(record, viewport, Number.POSITIVE_INFINITY)) continue;
     record.ax = null;
     record.nodeText = textFromNode(record.node, textCache, snapshot, 300);
+    if (!mayMatchWithoutSelector(record, words)) continue;
     const element = recordToElement(record, viewport, needle, Number.POSITIVE_INFINITY);
     if (element && (element.match_score ?? 0) > 0) out.push(record);
   }
