@@ -44,6 +44,10 @@ export interface WalkContext {
   roots: QueryRoot[];
   /** How many elements of all roots each selector names, counted once per call. */
   selectorCounts: Map<string, number>;
+  /** Per attribute name, how many elements carry each value: under "tag value" and under " value" for any tag. */
+  attributeCounts: Map<string, Map<string, number>>;
+  /** Per parent, its children by tag, for positions on path steps. */
+  childrenByTag: Map<Element, Map<string, Element[]>>;
   labelIndex: Map<QueryRoot, Map<string | null, Element[]>>;
   needle?: string;
 }
@@ -144,7 +148,7 @@ function collectRoots(doc: Document): QueryRoot[] {
 
 export function makeContext(doc: Document): WalkContext {
   const roots = collectRoots(doc);
-  return { doc: doc, roots: roots, selectorCounts: new Map(), labelIndex: new Map() };
+  return { doc: doc, roots: roots, selectorCounts: new Map(), attributeCounts: new Map(), childrenByTag: new Map(), labelIndex: new Map() };
 }
 
 export function deepQueryAll(ctx: WalkContext, selector: string, max?: number): PageElement[] {
@@ -161,6 +165,26 @@ export function deepQueryAll(ctx: WalkContext, selector: string, max?: number): 
     }
   }
   return out;
+}
+
+// One scan per attribute name answers how many elements an attribute selector names, where a
+// query per selector would scan the whole document for each element described.
+function attributeCount(ctx: WalkContext, name: string, tag: string, value: string): number {
+  let counts = ctx.attributeCounts.get(name);
+  if (!counts) {
+    counts = new Map();
+    for (const root of ctx.roots) {
+      const found = root.querySelectorAll('[' + name + ']');
+      for (let i = 0; i < found.length; i += 1) {
+        const el = found[i]!;
+        // Browsers compare type values without regard to case.
+        const own = name === 'type' ? (el.getAttribute(name) || '').toLowerCase() : el.getAttribute(name) || '';
+        for (const key of [tagOf(el) + ' ' + own, ' ' + own]) counts.set(key, (counts.get(key) || 0) + 1);
+      }
+    }
+    ctx.attributeCounts.set(name, counts);
+  }
+  return counts.get(tag + ' ' + (name === 'type' ? value.toLowerCase() : value)) || 0;
 }
 
 function deepCount(ctx: WalkContext, selector: string): number {
@@ -393,7 +417,22 @@ interface PathResult {
 
 // From the element upward: an accepted id ends the path, so does html, body or the top of a
 // shadow tree; a step carries its position when its parent has more children of its tag.
-function pathFrom(el: Element, maxSteps: number, idUnique: (node: Element) => boolean): PathResult {
+function sameTagSiblings(parent: Element, tag: string, ctx: WalkContext | undefined): Element[] {
+  if (!ctx) return Array.from(parent.children).filter((child) => tagOf(child) === tag);
+  let byTag = ctx.childrenByTag.get(parent);
+  if (!byTag) {
+    byTag = new Map();
+    for (const child of Array.from(parent.children)) {
+      const key = tagOf(child);
+      if (!byTag.has(key)) byTag.set(key, []);
+      byTag.get(key)!.push(child);
+    }
+    ctx.childrenByTag.set(parent, byTag);
+  }
+  return byTag.get(tag) || [];
+}
+
+function pathFrom(el: Element, maxSteps: number, idUnique: (node: Element) => boolean, ctx?: WalkContext): PathResult {
   const steps: string[] = [];
   let anchor: Element | null = null;
   let node: Element | null = el;
@@ -403,7 +442,7 @@ function pathFrom(el: Element, maxSteps: number, idUnique: (node: Element) => bo
     const parent: Element | null = node.parentElement;
     if (!parent || tag === 'html' || tag === 'body') { steps.unshift(tag); if (parent || tag === 'html') anchor = node; break; }
     let step = tag;
-    const same = Array.from(parent.children).filter((child) => tagOf(child) === tag);
+    const same = sameTagSiblings(parent, tag, ctx);
     if (same.length > 1) step += ':nth-of-type(' + (same.indexOf(node) + 1) + ')';
     steps.unshift(step);
     node = parent;
@@ -415,30 +454,31 @@ export function pathSelector(el: Element): string {
   return pathFrom(el, 5, () => true).selector;
 }
 
-function firstSelector(el: Element, ctx: WalkContext): { selector: string; unique: boolean } {
+/** The first rule's selector, and whether it names one element; undefined where only a query can tell. */
+function firstSelector(el: Element, ctx: WalkContext): { selector: string; unique: boolean | undefined } {
   const tag = tagOf(el);
-  if (el.id) return { selector: '#' + escapeCss(el.id), unique: false };
+  if (el.id) return { selector: '#' + escapeCss(el.id), unique: idNamesOne(el, ctx) };
   for (const name of ['data-testid', 'data-test', 'data-cy', 'data-action', 'data-click']) {
     const value = el.getAttribute(name);
-    if (value) return { selector: attrSelector('', name, value), unique: false };
+    if (value) return { selector: attrSelector('', name, value), unique: attributeCount(ctx, name, '', value) === 1 };
   }
   for (const name of ['name', 'aria-label', 'placeholder', 'type']) {
     const value = el.getAttribute(name);
-    if (value) return { selector: attrSelector(tag, name, value), unique: false };
+    if (value) return { selector: attrSelector(tag, name, value), unique: attributeCount(ctx, name, tag, value) === 1 };
   }
   for (const cls of el.classList || []) {
     const candidate = tag + '.' + escapeCss(cls);
     if (deepCount(ctx, candidate) === 1) return { selector: candidate, unique: true };
   }
-  const path = pathFrom(el, 5, () => true);
+  const path = pathFrom(el, 5, () => true, ctx);
   // A path that ends five steps up or at the top of a shadow tree may repeat elsewhere, and so
   // may one that starts at an id the page uses twice.
   const anchor = path.anchor;
-  return { selector: path.selector || tag, unique: !!anchor && (!anchor.id || idNamesOne(anchor, ctx)) };
+  return { selector: path.selector || tag, unique: anchor && (!anchor.id || idNamesOne(anchor, ctx)) ? true : undefined };
 }
 
 function idNamesOne(node: Element, ctx: WalkContext): boolean {
-  return deepCount(ctx, '#' + escapeCss(node.id)) === 1;
+  return attributeCount(ctx, 'id', '', node.id) === 1;
 }
 
 // A selector is only useful to act on when it names exactly this element; the first rule that
@@ -446,8 +486,9 @@ function idNamesOne(node: Element, ctx: WalkContext): boolean {
 // grows up to an id that names one element or to the body, with positions on every step.
 export function selectorOf(el: Element, ctx: WalkContext): string {
   const first = firstSelector(el, ctx);
-  if (first.unique || deepCount(ctx, first.selector) === 1) return first.selector;
-  const path = pathFrom(el, Number.POSITIVE_INFINITY, (node) => idNamesOne(node, ctx));
+  const unique = first.unique === undefined ? deepCount(ctx, first.selector) === 1 : first.unique;
+  if (unique) return first.selector;
+  const path = pathFrom(el, Number.POSITIVE_INFINITY, (node) => idNamesOne(node, ctx), ctx);
   return path.selector || first.selector;
 }
 
