@@ -265,7 +265,7 @@ describe("collectBrowserPageSnapshotV1 on real page shapes", () => {
     const entry = await openFixture("/repeated-toc.html");
     const snapshot = await collectBrowserPageSnapshotV1(entry, {});
     const links = snapshot.elements.filter((element) => element.tag === "a");
-    expect(links).toHaveLength(6);
+    expect(links).toHaveLength(8);
     for (const link of links) {
       expect(await entry.page.locator(link.selector!).count(), link.selector).toBe(1);
       await entry.page.locator(link.selector!).click();
