@@ -38,6 +38,13 @@ const BUTTON_INPUT_TYPES = new Set(["button", "submit", "reset"]);
 // Content of these never reaches visible text: scripts and styles must not leak to the agent.
 const TEXTLESS_TAGS = new Set(["script", "style", "noscript", "template", "head", "title"]);
 const SEARCH_WORDS = /(?:^|[^A-Za-z0-9_])(search|magnify|glass|lookup|find|query)(?![A-Za-z0-9_])/i;
+// Lists read for every element, made once.
+const TEST_ID_ATTRIBUTES = ["data-testid", "data-test", "data-cy", "data-action"];
+const NAMING_ATTRIBUTES = ["name", "aria-label", "placeholder"];
+const FORM_FIELD_TAGS = new Set(["input", "select", "textarea"]);
+const STATE_SIGNALS = ["checked", "expanded", "pressed", "selected"].map((name) => [name, `ax_${name}`] as const);
+const ACTION_ROLES = new Set(["button", "link", "menuitem", "tab"]);
+const FIELD_ROLES = new Set(["textbox", "combobox", "checkbox", "radio", "switch"]);
 const VIEWPORT_MARGIN = 1000;
 const TEXT_CACHE_LENGTH = 1200;
 
@@ -434,7 +441,7 @@ export function selectorForRecord(record: DomRecord): string {
   let selector = "";
   if (attrs.id) selector = `#${cssEscape(attrs.id)}`;
   if (!selector) {
-    for (const name of ["data-testid", "data-test", "data-cy", "data-action"]) {
+    for (const name of TEST_ID_ATTRIBUTES) {
       if (attrs[name]) {
         selector = attributeSelector(name, attrs[name]!);
         break;
@@ -442,7 +449,7 @@ export function selectorForRecord(record: DomRecord): string {
     }
   }
   if (!selector) {
-    for (const name of ["name", "aria-label", "placeholder"]) {
+    for (const name of NAMING_ATTRIBUTES) {
       if (attrs[name]) {
         selector = `${record.tag}${attributeSelector(name, attrs[name]!)}`;
         break;
@@ -564,9 +571,9 @@ function hasOwnRuntimeAncestor(record: DomRecord): boolean {
 
 function hasFormControlDescendant(record: DomRecord): boolean {
   for (const child of elementChildren(record.node)) {
-    if (["input", "select", "textarea"].includes(nodeTag(child))) return true;
+    if (FORM_FIELD_TAGS.has(nodeTag(child))) return true;
     for (const grandchild of elementChildren(child)) {
-      if (["input", "select", "textarea"].includes(nodeTag(grandchild))) return true;
+      if (FORM_FIELD_TAGS.has(nodeTag(grandchild))) return true;
     }
   }
   return false;
@@ -580,8 +587,8 @@ export function interactiveSignals(record: DomRecord): string[] {
   if (axTrue(props.focusable)) signals.push("ax_focusable");
   if (axEditable(props.editable)) signals.push("ax_editable");
   if (axTrue(props.settable)) signals.push("ax_settable");
-  for (const name of ["checked", "expanded", "pressed", "selected"]) {
-    if (name in props) signals.push(`ax_${name}`);
+  for (const [name, signal] of STATE_SIGNALS) {
+    if (name in props) signals.push(signal);
   }
   if (axTrue(props.required) || hasValue(props.autocomplete) || hasValue(props.keyshortcuts)) signals.push("ax_state");
   const attrs = record.attributes;
@@ -676,7 +683,7 @@ export function implicitRole(record: DomRecord): string {
       return "option";
     case "input": {
       const type = (attrs.type ?? "").toLowerCase();
-      if (["button", "submit", "reset", "image"].includes(type)) return "button";
+      if (BUTTON_INPUT_TYPES.has(type) || type === "image") return "button";
       if (type === "checkbox") return "checkbox";
       if (type === "radio") return "radio";
       if (type === "range") return "slider";
@@ -756,8 +763,8 @@ export function matchScore(element: DomV2Element, needle: string): number {
 export function baseScore(element: DomV2Element): number {
   const signals = element.interactive_signals;
   let score = 0;
-  if (["button", "link", "menuitem", "tab"].includes(element.role)) score += 12;
-  if (["textbox", "combobox", "checkbox", "radio", "switch"].includes(element.role)) score += 10;
+  if (ACTION_ROLES.has(element.role)) score += 12;
+  if (FIELD_ROLES.has(element.role)) score += 10;
   if (element.enabled) score += 5;
   if (element.inViewport) score += 3;
   if (signals.includes("js_listener")) score += 4;
@@ -794,7 +801,7 @@ export function recordToElement(record: DomRecord, viewport: Viewport, needle: s
   else role = implicitRole(record) || (signals.includes("js_listener") ? "button" : "");
 
   const type = (attrs.type ?? "").toLowerCase();
-  const formField = ["input", "textarea", "select"].includes(record.tag);
+  const formField = FORM_FIELD_TAGS.has(record.tag);
   const text = joinUniqueText(
     [
       attrs["aria-label"],
