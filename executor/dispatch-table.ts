@@ -52,6 +52,9 @@ async function listFolderTool(args: Args): Promise<ToolResult> {
 
 type BrowserTools = typeof import("../browser/sessions/browser-tools.js");
 type BrowserExpert = typeof import("../browser/sessions/browser-expert.js");
+type BrowserPageTools = typeof import("../browser/sessions/browser-page-tools.js");
+type BrowserOpenTools = typeof import("../browser/sessions/browser-open-tools.js");
+type BrowserSequence = typeof import("../browser/sessions/browser-sequence.js");
 type AgentTools = typeof import("../browser-agent/agent-tools.js");
 type DesktopTools = typeof import("../desktop/desktop-tools.js");
 type InputLock = typeof import("../desktop/input-lock.js");
@@ -66,6 +69,9 @@ type Shell = typeof import("./shell.js");
 export interface HandlerModules {
   browser(): Promise<BrowserTools>;
   browserExpert(): Promise<BrowserExpert>;
+  browserPageTools(): Promise<BrowserPageTools>;
+  browserOpenTools(): Promise<BrowserOpenTools>;
+  browserSequence(): Promise<BrowserSequence>;
   agent(): Promise<AgentTools>;
   desktop(): Promise<DesktopTools>;
   inputLock(): Promise<InputLock>;
@@ -91,6 +97,9 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 export const DEFAULT_HANDLER_MODULES: HandlerModules = Object.freeze({
   browser: once(() => import("../browser/sessions/browser-tools.js")),
   browserExpert: once(() => import("../browser/sessions/browser-expert.js")),
+  browserPageTools: once(() => import("../browser/sessions/browser-page-tools.js")),
+  browserOpenTools: once(() => import("../browser/sessions/browser-open-tools.js")),
+  browserSequence: once(() => import("../browser/sessions/browser-sequence.js")),
   agent: once(() => import("../browser-agent/agent-tools.js")),
   desktop: once(() => import("../desktop/desktop-tools.js")),
   inputLock: once(() => import("../desktop/input-lock.js")),
@@ -111,7 +120,7 @@ function inputLockLabel(args: Args, tool: string): string {
 
 /** Builds the table over the given modules: 74 rows in catalogue order. */
 export function buildDispatchTable(modules: HandlerModules = DEFAULT_HANDLER_MODULES): Readonly<Record<string, Handler>> {
-  const { browser, browserExpert, agent, desktop, inputLock, processes, clipboard, managed, open, network, shell } = modules;
+  const { browser, browserExpert, browserPageTools, browserOpenTools, browserSequence, agent, desktop, inputLock, processes, clipboard, managed, open, network, shell } = modules;
 
   // The Windows computer runtime takes the call whole when it is selected.
   const routed =
@@ -131,11 +140,11 @@ export function buildDispatchTable(modules: HandlerModules = DEFAULT_HANDLER_MOD
 
   // While a browser-agent task of the same owner holds the browser, these are refused.
   const switchGuarded =
-    (pick: (tools: BrowserTools) => (args: Args) => Promise<ToolResult>): Handler =>
+    <M>(load: () => Promise<M>, pick: (tools: M) => (args: Args) => Promise<ToolResult>): Handler =>
     async (args) => {
       const block = await (await agent()).browserRuntimeSwitchGuard(args);
       if (block) return err(JSON.stringify(block));
-      return pick(await browser())(args);
+      return pick(await load())(args);
     };
 
   const rows: Record<string, Handler> = {
@@ -178,15 +187,15 @@ export function buildDispatchTable(modules: HandlerModules = DEFAULT_HANDLER_MOD
     local_clipboard_set: async (args) => (await clipboard()).localClipboardSet(args),
     local_window_list: async () => (await desktop()).localWindowList(),
     local_window_activate: routed("local_window_activate", (tools, args) => tools.localWindowActivate(args)),
-    local_browser_automation: async (args) => (await browser()).localBrowserAutomation(args),
-    local_browser_open: switchGuarded((tools) => tools.localBrowserOpen),
-    local_browser_sequence: switchGuarded((tools) => tools.localBrowserSequence),
+    local_browser_automation: async (args) => (await browserOpenTools()).localBrowserAutomation(args),
+    local_browser_open: switchGuarded(browserOpenTools, (tools) => tools.localBrowserOpen),
+    local_browser_sequence: switchGuarded(browserSequence, (tools) => tools.localBrowserSequence),
     local_browser_plan: async (args) => (await browser()).localBrowserPlan(args),
-    local_browser_task: switchGuarded((tools) => tools.localBrowserTask),
-    local_browser_snapshot: async (args) => (await browser()).localBrowserSnapshot(args),
-    local_browser_observe: async (args) => (await browser()).localBrowserObserve(args),
+    local_browser_task: switchGuarded(browser, (tools) => tools.localBrowserTask),
+    local_browser_snapshot: async (args) => (await browserPageTools()).localBrowserSnapshot(args),
+    local_browser_observe: async (args) => (await browserPageTools()).localBrowserObserve(args),
     local_browser_cdp_list: async (args) => (await browserExpert()).localBrowserCdpList(args),
-    local_browser_cdp_attach: async (args) => (await browser()).localBrowserCdpAttach(args),
+    local_browser_cdp_attach: async (args) => (await browserPageTools()).localBrowserCdpAttach(args),
     local_browser_agent_stage_file: async (args) => (await agent()).localBrowserAgentStageFile(args),
     local_browser_agent_run: async (args, context) => (await agent()).localBrowserAgentRun(args, context),
     local_browser_agent_run_structured: async (args, context) =>
@@ -212,9 +221,9 @@ export function buildDispatchTable(modules: HandlerModules = DEFAULT_HANDLER_MOD
     local_browser_agent_cancel: async (args) => (await agent()).localBrowserAgentCancel(args),
     local_browser_agent_close: async (args) => (await agent()).localBrowserAgentClose(args),
     local_browser_agent_diagnostics: async () => (await agent()).localBrowserAgentDiagnostics(),
-    local_browser_diagnostics: async (args) => (await browser()).localBrowserDiagnostics(args),
+    local_browser_diagnostics: async (args) => (await browserOpenTools()).localBrowserDiagnostics(args),
     local_network_request: async (args) => (await network()).localNetworkRequest(args),
-    local_clickable_elements: async (args) => (await browser()).localClickableElements(args),
+    local_clickable_elements: async (args) => (await browserPageTools()).localClickableElements(args),
     local_patch_file: localPatchFile,
     local_process_start: async (args) => (await managed()).localManagedProcessStart(args),
     local_process_status: async (args) => (await managed()).localManagedProcessStatus(args),

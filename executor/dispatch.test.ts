@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { TOOLS } from "./catalogue.js";
 import type { DispatchContext } from "./base/dispatch-context.js";
 import {
@@ -61,7 +61,7 @@ describe("dispatch lookup", () => {
         throw new Error("page gone");
       },
     });
-    const run = tableWith({ browser: module });
+    const run = tableWith({ browserPageTools: module });
     expect(await run("local_browser_snapshot")).toEqual({
       content: [{ type: "text", text: "local_browser_snapshot failed: page gone" }],
       isError: true,
@@ -82,9 +82,28 @@ function wrongTyped(inputSchema: Record<string, unknown>): Record<string, unknow
 }
 
 const NOT_BUILT_PREFIXES = ["local_browser_", "computer_", "local_desktop_backend_", "local_clickable_elements"];
-const BUILT_UNDER_PREFIX = new Set(["local_browser_cdp_list", "local_browser_agent_stage_file"]);
+const BUILT_UNDER_PREFIX = new Set([
+  "local_browser_cdp_list",
+  "local_browser_snapshot",
+  "local_browser_observe",
+  "local_browser_cdp_attach",
+  "local_clickable_elements",
+  "local_browser_open",
+  "local_browser_automation",
+  "local_browser_diagnostics",
+  "local_browser_sequence",
+  "local_browser_agent_stage_file",
+]);
 
 describe("every catalogue tool through dispatch", () => {
+  // A tool that launches the controlled browser meets a missing program and launches nothing.
+  beforeAll(() => {
+    vi.stubEnv("VANT_BROWSER_EXECUTABLE", "/nonexistent/vantorel-test-browser");
+  });
+  afterAll(() => {
+    vi.unstubAllEnvs();
+  });
+
   const cases = TOOLS.flatMap((tool) => [
     [tool.name, "{}", {}] as const,
     [tool.name, "null", null] as const,
@@ -121,7 +140,7 @@ describe("browser runtime switch guard", () => {
     async (name) => {
       const agent = stubModule({ browserRuntimeSwitchGuard: () => block });
       const browser = stubModule();
-      const run = tableWith({ agent: agent.module, browser: browser.module });
+      const run = tableWith({ agent: agent.module, browser: browser.module, browserOpenTools: browser.module, browserSequence: browser.module });
       const args = { owner_desktop_client_id: "client-a", url: "https://example.test/" };
       const result = await run(name, args);
       expect(result).toEqual({ content: [{ type: "text", text: JSON.stringify(block) }], isError: true });
@@ -133,10 +152,18 @@ describe("browser runtime switch guard", () => {
   it("runs the tool when the guard answers nothing, and guards no other browser tool", async () => {
     const agent = stubModule({ browserRuntimeSwitchGuard: () => null });
     const browser = stubModule();
-    const run = tableWith({ agent: agent.module, browser: browser.module });
+    const run = tableWith({
+      agent: agent.module,
+      browser: browser.module,
+      browserOpenTools: browser.module,
+      browserSequence: browser.module,
+      browserPageTools: stubModule().module,
+    });
     expect(stepText(await run("local_browser_open", { url: "x" }))).toBe("localBrowserOpen");
+    expect(stepText(await run("local_browser_automation", { action: "close" }))).toBe("localBrowserAutomation");
     expect(stepText(await run("local_browser_snapshot", {}))).toBe("localBrowserSnapshot");
     expect(agent.calls.map((call) => call.name)).toEqual(["browserRuntimeSwitchGuard"]);
+    expect(browser.calls.map((call) => call.name)).toEqual(["localBrowserOpen", "localBrowserAutomation"]);
   });
 });
 
@@ -249,6 +276,9 @@ describe("the dispatch context", () => {
     const record = () => stubModule().module;
     const substitutes = {
       browser: record(),
+      browserPageTools: record(),
+      browserOpenTools: record(),
+      browserSequence: record(),
       desktop: stubModule({ windowsComputerSidecarSelected: () => false }).module,
       inputLock: stubModule({ withDesktopInputLock: async (_label, work) => (work as () => unknown)() }).module,
       processes: record(),

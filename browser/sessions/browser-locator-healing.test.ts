@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { shouldAutoHealLocator } from "./browser-locator-healing.js";
+import { locatorCandidatesSummary, locatorHealEnabled, shouldAutoHealLocator } from "./browser-locator-healing.js";
 
 describe("shouldAutoHealLocator", () => {
   it.each([
@@ -14,5 +14,39 @@ describe("shouldAutoHealLocator", () => {
     ["a best score that is no number", [{ score: "high" }], false],
   ])("%s: %s", (_name, candidates, heals) => {
     expect(shouldAutoHealLocator(candidates)).toBe(heals);
+  });
+});
+
+describe("locatorHealEnabled", () => {
+  it.each([
+    ["nothing said", {}, {}, true],
+    ["the session turned it off", {}, { locatorHeal: false }, false],
+    ["the step turns it on over the session", { locator_heal: true }, { locatorHeal: false }, true],
+    ["the step turns it off", { locatorHeal: false }, { locatorHeal: true }, false],
+    ["off wins over on within the step", { locator_heal: true, locatorHeal: false }, {}, false],
+    ["a text is no switch", { locator_heal: "false" }, {}, true],
+  ])("%s: %s", (_name, step, entry, enabled) => {
+    expect(locatorHealEnabled(step, entry)).toBe(enabled);
+  });
+});
+
+describe("locatorCandidatesSummary", () => {
+  const candidates = [
+    { text: "Save", role: "button", selector: "#save", score: 70 },
+    { text: "", label: "Email", role: "", selector: "input[name=email]", score: 51 },
+    { text: "", label: "", placeholder: "", selector: "", tag: "div", score: 12 },
+  ];
+
+  it("labels each by its first filled name and leaves out empty parts", () => {
+    expect(locatorCandidatesSummary(candidates)).toBe(
+      "1) Save role=button selector=#save score=70; 2) Email selector=input[name=email] score=51; 3) div score=12",
+    );
+  });
+
+  it("lists at most the limit, five unless told", () => {
+    const many = Array.from({ length: 8 }, (_, index) => ({ text: `c${index}`, score: 10 }));
+    expect(locatorCandidatesSummary(many).split("; ")).toHaveLength(5);
+    expect(locatorCandidatesSummary(candidates, 1)).toBe("1) Save role=button selector=#save score=70");
+    expect(locatorCandidatesSummary([])).toBe("");
   });
 });
