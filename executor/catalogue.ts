@@ -575,7 +575,7 @@ const ENTRIES: ToolEntry[] = [
   tool(
     "local_browser_plan",
     "never",
-    "根据任务描述生成浏览器步骤计划，不打开浏览器。无需确认。",
+    "只做规划、从不执行：根据任务描述生成浏览器任务计划，不打开浏览器。执行时必须从用户给的入口网址开始，先 goto 并 snapshot，再依据真实的 snapshot ref 继续操作；从不构造隐藏的登录、后台或发布网址。无需确认。",
     {
       prompt: str("任务描述"),
       task_id: TASK_ID,
@@ -588,6 +588,7 @@ const ENTRIES: ToolEntry[] = [
       password: str("仅当用户主动提供时传入"),
       title: str(),
       content: str(),
+      random: bool("生成一篇示例文章"),
       target: str(),
       query: str(),
       interaction_mode: str(),
@@ -595,6 +596,7 @@ const ENTRIES: ToolEntry[] = [
       snapshot_visual: bool(),
       snapshot_limit: num(),
       fast_mode: bool(),
+      diagnostics: bool("为 false 时不写任务文件"),
     },
   ),
   tool(

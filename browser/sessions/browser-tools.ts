@@ -1,18 +1,11 @@
-// The controlled-browser task tools. Temporary: the planner and the task runner are not built
-// yet, so each answers one clear error; the signatures are the ones callers keep.
+// The controlled-browser task tools. Temporary: the task runner is not built yet, so it answers
+// one clear error; its signature is the one callers keep.
 import { err, type ToolResult } from "../../executor/base/tool-result.js";
+
+export { localBrowserPlan } from "./browser-task-planner.js";
 
 type Args = Record<string, unknown>;
 
-function notAvailable(name: string): ToolResult {
-  return err(`${name} is not available in this build yet`);
-}
-
-export async function localBrowserPlan(_args: Args): Promise<ToolResult> {
-  return notAvailable("local_browser_plan");
-}
-
 export async function localBrowserTask(_args: Args): Promise<ToolResult> {
-  return notAvailable("local_browser_task");
+  return err("local_browser_task is not available in this build yet");
 }
-
