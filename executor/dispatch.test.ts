@@ -93,6 +93,7 @@ const BUILT_UNDER_PREFIX = new Set([
   "local_browser_diagnostics",
   "local_browser_sequence",
   "local_browser_plan",
+  "local_browser_task",
   "local_browser_agent_stage_file",
 ]);
 
