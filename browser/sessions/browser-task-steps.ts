@@ -308,6 +308,11 @@ const STOP_REASONS: Readonly<Record<string, { status: BrowserTaskStepStatus; rea
   needs_confirmation: { status: "waiting_for_user", reason: "needs_confirmation" },
 };
 
+/** How an observation that allows no action ends the step. */
+export function browserTaskObserveStop(decision: string): { status: BrowserTaskStepStatus; reason: string } {
+  return STOP_REASONS[decision] ?? { status: "waiting_for_user", reason: "target_not_found" };
+}
+
 function withSmartWaitDefault(step: Step, args: Args): Step {
   return ["smart_wait_ms", "smartWaitMs", "stable_ms"].some((field) => step[field] !== undefined && step[field] !== null)
     ? step
@@ -454,7 +459,7 @@ export async function runBrowserTaskStep(
       });
       const candidate = browserTaskCanRunObserveDecision(observed, raw, args);
       if (!candidate) {
-        const stop = STOP_REASONS[observed.decision] ?? { status: "waiting_for_user" as const, reason: "target_not_found" };
+        const stop = browserTaskObserveStop(observed.decision);
         return {
           action,
           status: stop.status,
