@@ -602,7 +602,7 @@ const ENTRIES: ToolEntry[] = [
   tool(
     "local_browser_task",
     "always",
-    "规划并执行一个受控浏览器任务，带重试与成功检查。需要用户确认。",
+    "从入口网址打开或复用受控浏览器，执行一个小型网站任务：用 observe 与 snapshot 定位真实元素，点击、输入并检查结果；失败时重新观察，或带诊断信息返回 waiting_for_user。适合低风险的登录、表单和查询流程；发布、删除、付款仍需明确确认。需要用户确认。",
     {
       prompt: str("任务描述"),
       goal: str(),

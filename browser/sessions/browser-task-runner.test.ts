@@ -193,6 +193,23 @@ describe("local_browser_task on a fixture site", () => {
     expect(readdirSync(home)).not.toContain("diagnostics");
   });
 
+  it("checkpoints a failure thrown while observing step 4 of a run resumed at step 3", async () => {
+    const steps = [{ action: "snapshot" }, { action: "snapshot" }, { action: "close" }, { action: "click", observe: "加一" }, { action: "snapshot" }];
+    const report = reportOf(await localBrowserTask({ ...BASE, url: server.url("/counter.html"), task_id: "bt_thrown", resume_from_step: 3, steps }));
+    expect(report).toMatchObject({ status: "failed", resume_from_step: 3, steps: [{ index: 3, ok: true }] });
+    const checkpoint = JSON.parse(readFileSync(path.join(diagnostics, "tasks", "bt_thrown", "checkpoints", "0004.json"), "utf8"));
+    expect(checkpoint).toMatchObject({ resume_from_step: 4, remaining_steps: [steps[3], steps[4]] });
+  });
+
+  it("stops at opening on a human-verification page and takes resume 9 of 2 steps as 2", async () => {
+    server.route("/challenge.html", "<!doctype html><title>安全验证</title><p>请完成验证</p>");
+    const report = reportOf(
+      await localBrowserTask({ ...BASE, url: server.url("/challenge.html"), task_id: "bt_check", resume_from_step: 9, steps: [{ action: "snapshot" }, { action: "snapshot" }] }),
+    );
+    expect(report).toMatchObject({ status: "waiting_for_user", reason: "human_verification", resume_from_step: 2, steps: [], open: { opened: true } });
+    expect(report.checkpoint).toContain(path.join("bt_check", "checkpoints", "0002.json"));
+  });
+
   it("answers the argument failures as plain texts", async () => {
     expect(await localBrowserTask({ prompt: "登录后台" })).toMatchObject({
       isError: true,
