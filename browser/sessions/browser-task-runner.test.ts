@@ -118,6 +118,21 @@ describe("local_browser_task on a fixture site", () => {
   it.each([
     ["the success check after the login fails", "/login.html", { success_text: "永远不会出现的文字" }, 3],
     ["the password field cannot be found", "/nopw.html", {}, 2],
+    [
+      "explicit steps type it into a field named by a plain selector",
+      "/login.html",
+      {
+        username: "alice",
+        password: PASSWORD,
+        steps: [
+          { action: "fill", selector: "input[name=user]", text: "alice" },
+          { action: "fill", selector: "input[name=pw]", text: PASSWORD },
+          { action: "click", selector: "button" },
+          { action: "verify_text", text: "永远不会出现的文字", timeout_ms: 300 },
+        ],
+      },
+      4,
+    ],
   ])("keeps the password out of every file and log line when %s", async (_label, page, extra, failedStep) => {
     const lines: string[] = [];
     for (const method of ["log", "info", "warn", "error"] as const) {
@@ -139,6 +154,7 @@ describe("local_browser_task on a fixture site", () => {
     for (const file of files) expect(readFileSync(file, "latin1"), file).not.toContain(PASSWORD);
     expect(lines.join("\n")).not.toContain(PASSWORD);
     const entry = await getBrowserSession("browser-127.0.0.1", { headless: true, profile: "default" });
+    expect(entry.actionHistory.length).toBeGreaterThan(0);
     expect(JSON.stringify(entry.actionHistory)).not.toContain(PASSWORD);
   });
 

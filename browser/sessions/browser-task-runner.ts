@@ -38,7 +38,13 @@ import {
   type BrowserPlanCredentials,
 } from "./browser-task-planner.js";
 import { createBrowserTaskId, writeTaskSpec } from "./browser-task-state.js";
-import { browserTaskSuccessSpec, browserTaskTimeoutMs, runBrowserTaskStep, verifyBrowserTaskSuccess } from "./browser-task-steps.js";
+import {
+  browserTaskSuccessSpec,
+  browserTaskTimeoutMs,
+  redactBrowserTaskSecrets,
+  runBrowserTaskStep,
+  verifyBrowserTaskSuccess,
+} from "./browser-task-steps.js";
 import { browserDefaultSmartWaitMs, smartWaitAfterBrowserStep } from "./browser-waits.js";
 
 type Args = Record<string, unknown>;
@@ -157,6 +163,7 @@ async function pageOf(entry: BrowserSessionEntry): Promise<{ url: string; title:
 
 interface TaskRun {
   args: Args;
+  secrets: string[];
   report: Args;
   steps: Step[];
   entry: BrowserSessionEntry | null;
@@ -170,7 +177,8 @@ function failBrowserTaskReport(run: TaskRun, index: number, message?: string): T
   report.error = message || text(report.error) || "browser task failed";
   if (run.diagnostics && run.entry) {
     try {
-      const checkpoint = writeBrowserSequenceCheckpoint(run.entry, { ...run.args, task_id: report.task_id }, run.steps, index, "");
+      const steps = run.steps.map((step) => redactBrowserTaskSecrets(step, run.secrets));
+      const checkpoint = writeBrowserSequenceCheckpoint(run.entry, { ...run.args, task_id: report.task_id }, steps, index, "");
       if (checkpoint) report.checkpoint = checkpoint;
     } catch {
       // the report still says where the task stopped
@@ -236,7 +244,8 @@ export async function localBrowserTask(rawArgs: unknown): Promise<ToolResult> {
     }
   }
 
-  const run: TaskRun = { args: stepArgs, report, steps, entry: null, diagnostics };
+  const secrets = [credentials.username, credentials.password];
+  const run: TaskRun = { args: stepArgs, secrets, report, steps, entry: null, diagnostics };
   const results = report.steps as Args[];
   try {
     const entry = await getBrowserSession(session, sessionArgs);
@@ -296,7 +305,7 @@ export async function localBrowserTask(rawArgs: unknown): Promise<ToolResult> {
 
     const delayMs = clampInt(args.default_delay_ms ?? args.defaultDelayMs, 0, 0, DEFAULT_DELAY_MAX_MS);
     for (let index = start; index < steps.length; index += 1) {
-      const result = await runBrowserTaskStep(entry, steps[index], stepArgs, index, steps.length);
+      const result = await runBrowserTaskStep(entry, steps[index], stepArgs, index, steps.length, secrets);
       results.push({ index: index + 1, ...result });
       if (!result.ok) {
         report.status = result.status || "failed";

@@ -21,7 +21,7 @@ import { browserAdoptNewestPageIfOpened, browserPageChangeReasons, browserPageSt
 import { createBrowserPage } from "./browser-page-reuse.js";
 import type { BrowserSessionEntry } from "./browser-session-entry.js";
 import { runGuardedBrowserSequenceStep } from "./browser-steps.js";
-import { redactStep } from "./browser-task-state.js";
+import { REDACTED, redactStep } from "./browser-task-state.js";
 import { normalizeBrowserStep } from "./browser-tool-schema.js";
 import { applyBrowserStepExpectations, browserDefaultSmartWaitMs, smartWaitAfterBrowserStep } from "./browser-waits.js";
 
@@ -37,6 +37,8 @@ export const BROWSER_TASK_OBSERVE_SNAPSHOT_MIN = 20;
 export const BROWSER_TASK_OBSERVE_LIMIT = 5;
 export const SUCCESS_TEXT_LIMIT = 120;
 export const TARGET_REQUIRED_ERROR = "observe/instruction/query or direct locator required";
+// Shorter credentials are matched whole only, so a one-letter user name does not blank every text.
+const MIN_EMBEDDED_SECRET = 4;
 export const HIGH_RISK_ERROR = "high-risk browser action requires explicit confirmation";
 
 const ACTION_ALIASES: Readonly<Record<string, string>> = {
@@ -319,8 +321,24 @@ function withSmartWaitDefault(step: Step, args: Args): Step {
     : { ...step, smart_wait_ms: browserDefaultSmartWaitMs(args) };
 }
 
-function record(entry: BrowserSessionEntry, action: string, index: number, ok: boolean, page: BrowserTaskPage, step: Step, result: string): void {
-  recordBrowserActionHistory(entry, { action, step_index: index + 1, ok, page, step: redactStep(step), result });
+/**
+ * The step with every typed field that holds one of the task's credentials replaced. The general
+ * redaction judges a field by its selector, and a selector such as "#pw" says nothing of a secret.
+ */
+export function redactBrowserTaskSecrets(step: unknown, secrets: readonly string[]): Step {
+  const copy: Step = { ...recordOf(step) };
+  const known = secrets.filter((secret) => secret !== "");
+  for (const field of ["text", "value"]) {
+    const value = copy[field];
+    if (typeof value === "string" && known.some((secret) => value === secret || (secret.length >= MIN_EMBEDDED_SECRET && value.includes(secret)))) {
+      copy[field] = REDACTED;
+    }
+  }
+  return copy;
+}
+
+function record(entry: BrowserSessionEntry, action: string, index: number, ok: boolean, page: BrowserTaskPage, step: Step, result: string, secrets: readonly string[]): void {
+  recordBrowserActionHistory(entry, { action, step_index: index + 1, ok, page, step: redactStep(redactBrowserTaskSecrets(step, secrets)), result });
 }
 
 async function runSpecialStep(entry: BrowserSessionEntry, raw: Step, step: Step, action: string, args: Args): Promise<BrowserTaskStepResult> {
@@ -372,6 +390,7 @@ async function act(
   total: number,
   attempts: Args[],
   observed: BrowserTaskObservation | undefined,
+  secrets: readonly string[],
 ): Promise<ActOutcome> {
   const timeoutMs = stepTimeoutMs(step, args);
   await setBrowserAutomationStatus(entry.page, entry.debugBanner === true, `任务第 ${index + 1}/${total} 步：${action}`).catch(() => {});
@@ -393,7 +412,7 @@ async function act(
     if (match) {
       const waiting = await browserHumanVerificationWaitingResult(entry, match, args);
       const page = await pageOf(entry);
-      record(entry, action, index, false, page, step, text(waiting?.error));
+      record(entry, action, index, false, page, step, text(waiting?.error), secrets);
       return {
         ok: true,
         result: {
@@ -412,18 +431,19 @@ async function act(
     }
   }
   const page = action === "close" ? { url: "", title: "" } : await pageOf(entry);
-  record(entry, action, index, true, page, step, resultText);
+  record(entry, action, index, true, page, step, resultText, secrets);
   resultText ||= "ok";
   return { ok: true, result: { action, status: "ok", ok: true, attempts, result: resultText, page, ref, ...(observed ? { observed } : {}) } };
 }
 
-/** Runs one task step (index 0-based of total). */
+/** Runs one task step (index 0-based of total); `secrets` never reach the history. */
 export async function runBrowserTaskStep(
   entry: BrowserSessionEntry,
   rawStep: unknown,
   args: Args,
   index: number,
   total: number,
+  secrets: readonly string[] = [],
 ): Promise<BrowserTaskStepResult> {
   const raw = recordOf(rawStep);
   const action = normalizeBrowserTaskAction(raw);
@@ -489,7 +509,7 @@ export async function runBrowserTaskStep(
       };
     }
     try {
-      const outcome = await act(entry, step, action, args, index, total, attempts, observed);
+      const outcome = await act(entry, step, action, args, index, total, attempts, observed, secrets);
       if (outcome.ok) return outcome.result;
       lastError = outcome.error;
     } catch (error) {
@@ -499,6 +519,6 @@ export async function runBrowserTaskStep(
     if (!retryable) break;
   }
   const page = await pageOf(entry);
-  record(entry, action, index, false, page, raw, lastError);
+  record(entry, action, index, false, page, raw, lastError, secrets);
   return { action, status: "failed", ok: false, attempts, page, ref: "", error: lastError, ...(observed ? { observed } : {}) };
 }
