@@ -53,7 +53,7 @@ function searchSafetyApplies(args: Args): boolean {
 }
 
 /** The arguments with the search-engine defaults applied; unchanged when they do not apply. */
-export function applyBrowserSearchSafetyDefaults<T extends Args>(args: T): T {
+export function applyBrowserSearchSafetyDefaults(args: Readonly<Args>): Args {
   if (!isRecord(args) || !searchSafetyApplies(args)) return args;
   const next: Args = { ...args };
   if (next.headless === true && next.allow_headless_search !== true && next.allowHeadlessSearch !== true) {
@@ -61,7 +61,8 @@ export function applyBrowserSearchSafetyDefaults<T extends Args>(args: T): T {
     next.search_safety_headless_override = true;
   }
   const temporaryAllowed = next.allow_temporary_search_profile === true || next.allowTemporarySearchProfile === true;
-  for (const key of ["temporary_profile", "temporaryProfile"]) {
+  // Every spelling the session options read as a temporary profile, so none slips past.
+  for (const key of ["temporary_profile", "temporaryProfile", "ephemeral_profile", "ephemeralProfile"]) {
     if (next[key] === true && !temporaryAllowed) {
       next[key] = false;
       next.search_safety_profile_override = true;
@@ -72,5 +73,5 @@ export function applyBrowserSearchSafetyDefaults<T extends Args>(args: T): T {
   if (absent(next.default_delay_ms) && absent(next.defaultDelayMs)) next.default_delay_ms = SEARCH_SAFETY_DELAY_MS;
   if (absent(next.smart_wait_ms) && absent(next.smartWaitMs)) next.smart_wait_ms = SEARCH_SAFETY_SMART_WAIT_MS;
   next.search_safety_applied = true;
-  return next as T;
+  return next;
 }

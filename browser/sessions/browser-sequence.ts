@@ -24,6 +24,7 @@ import {
   browserPageState,
   browserPageStateText,
   browserShouldSnapshotPageChange,
+  browserStepTimeout,
   type BrowserPageChangeReason,
   type BrowserPageState,
 } from "./browser-page-state.js";
@@ -40,6 +41,7 @@ import {
   browserActionNeedsStrategySnapshot,
   browserDefaultSmartWaitMs,
   browserExpectSnapshot,
+  browserExpectUrlChanged,
   browserSnapshotStrategy,
   smartWaitAfterBrowserStep,
   type BrowserSnapshotStrategy,
@@ -199,6 +201,8 @@ async function snapshotAfterStep(entry: BrowserSessionEntry, args: Args, step: S
 interface StepRun {
   entry: BrowserSessionEntry;
   result: ToolResult;
+  /** The address and title read after a successful step, which the history reuses. */
+  page?: { url: string; title: string };
 }
 
 /** Runs the guarded step; a browser closed under it is relaunched once and the step repeated. */
@@ -223,6 +227,26 @@ async function runStepOnce(entry: BrowserSessionEntry, step: Step, action: strin
   return { entry: rebuilt, result: withTextSuffix(again, BROWSER_SESSION_REBUILT_NOTE) };
 }
 
+/** Milliseconds spent in each phase over a whole call, for measuring the engine. */
+export interface BrowserSequenceTimings {
+  steps: number;
+  total: number;
+  action: number;
+  waits: number;
+  page_state: number;
+  snapshots: number;
+}
+
+async function timed<T>(timings: BrowserSequenceTimings | undefined, phase: Exclude<keyof BrowserSequenceTimings, "steps">, work: () => Promise<T>): Promise<T> {
+  if (!timings) return work();
+  const started = performance.now();
+  try {
+    return await work();
+  } finally {
+    timings[phase] += performance.now() - started;
+  }
+}
+
 interface SequenceSettings {
   name: string;
   options: unknown;
@@ -232,6 +256,7 @@ interface SequenceSettings {
   uiOnly: boolean;
   verification: boolean;
   total: number;
+  timings?: BrowserSequenceTimings;
 }
 
 /** Steps 4 to 12 of one step: everything between making the session live and the result. */
@@ -243,25 +268,35 @@ async function runOneStep(
   args: Args,
   settings: SequenceSettings,
 ): Promise<StepRun> {
-  let entry = await ensureLiveBrowserEntry(current, settings.name, settings.options);
-  await setBrowserAutomationStatus(entry.page, entry.debugBanner === true, `第 ${index + 1}/${settings.total} 步：${action}`).catch(() => {});
-  const before: BrowserPageState | null = browserActionCanChangePage(action) ? await browserPageState(entry) : null;
+  const timings = settings.timings;
+  const ready = await ensureLiveBrowserEntry(current, settings.name, settings.options);
+  await setBrowserAutomationStatus(ready.page, ready.debugBanner === true, `第 ${index + 1}/${settings.total} 步：${action}`).catch(() => {});
+  const before: BrowserPageState | null = browserActionCanChangePage(action) ? await timed(timings, "page_state", () => browserPageState(ready)) : null;
 
-  const run = await runStepOnce(entry, step, action, settings.timeoutMs, settings.name, settings.options);
-  entry = run.entry;
+  const run = await timed(timings, "action", () => runStepOnce(ready, step, action, settings.timeoutMs, settings.name, settings.options));
+  const entry = run.entry;
   let result = run.result;
   if (result.isError || action === "close") return { entry, result };
 
-  await smartWaitAfterBrowserStep(entry, withSmartWaitDefault(step, settings.smartWaitMs), action);
-  let after = await browserPageState(entry);
+  await timed(timings, "waits", () => smartWaitAfterBrowserStep(entry, withSmartWaitDefault(step, settings.smartWaitMs), action));
+  let after = await timed(timings, "page_state", () => browserPageState(entry));
   const reasons = before ? browserPageChangeReasons(before, after) : [];
-  if (await browserAdoptNewestPageIfOpened(entry, reasons)) after = await browserPageState(entry);
+  if (await browserAdoptNewestPageIfOpened(entry, reasons)) after = await timed(timings, "page_state", () => browserPageState(entry));
 
-  const failedExpectation = await applyBrowserStepExpectations(entry, step, before, after, settings.timeoutMs);
+  if (browserExpectUrlChanged(step) && before?.url !== undefined && after.url === before.url) {
+    // A click that submits a form starts its navigation after the page already looked quiet;
+    // the expectation waits for that navigation to commit instead of failing on the old address.
+    const from = before.url;
+    const committed = await timed(timings, "waits", () => waitForUrlChange(entry, from, browserStepTimeout(step, settings.timeoutMs)));
+    if (committed) after = await timed(timings, "page_state", () => browserPageState(entry));
+  }
+  const settled = after;
+  const failedExpectation = await timed(timings, "waits", () => applyBrowserStepExpectations(entry, step, before, settled, settings.timeoutMs));
+  const page = settled.url !== undefined ? { url: settled.url, title: settled.title ?? "" } : undefined;
   if (failedExpectation) return { entry, result: failedExpectation };
 
   if (settings.verification && browserActionChecksHumanVerification(action)) {
-    const match = await detectBrowserHumanVerification(entry);
+    const match = await timed(timings, "page_state", () => detectBrowserHumanVerification(entry));
     if (match) return { entry, result: err(json(await browserHumanVerificationWaitingResult(entry, match, args))) };
   }
 
@@ -270,11 +305,23 @@ async function runOneStep(
   const changeAllowed = expectSnapshot || settings.strategy === "navigation" || browserAutoSnapshotOnChangeRequested(args, step);
   const changeSnapshot = !strategySnapshot && changeAllowed && browserShouldSnapshotPageChange(reasons, args, step);
   if ((strategySnapshot || expectSnapshot || changeSnapshot) && step.snapshot !== false && args.snapshot !== false) {
-    result = await snapshotAfterStep(entry, args, step, result, { change: changeSnapshot, reasons });
+    const stepResult = result;
+    result = await timed(timings, "snapshots", () => snapshotAfterStep(entry, args, step, stepResult, { change: changeSnapshot, reasons }));
   } else {
     result = withTextSuffix(result, `${browserPageStateText(after)}${reasons.length ? browserPageChangeHint(reasons, before, after) : ""}`);
   }
-  return { entry, result };
+  return { entry, result, page };
+}
+
+async function waitForUrlChange(entry: BrowserSessionEntry, from: string, timeoutMs: number): Promise<boolean> {
+  const page = entry.page;
+  if (!page) return false;
+  try {
+    await page.waitForURL((url) => url.href !== from, { timeout: timeoutMs, waitUntil: "commit" });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 interface FailureRecord {
@@ -305,18 +352,26 @@ async function documentFailure(entry: BrowserSessionEntry, args: Args, steps: re
   return { note, screenshot };
 }
 
+/** The address and title for the history; only these two are read, not the element counts. */
 async function pageForHistory(entry: BrowserSessionEntry, action: string): Promise<{ url: string; title: string }> {
-  if (action === "close") return { url: "", title: "" };
-  const state = await browserPageState(entry);
-  return { url: state.url ?? "", title: state.title ?? "" };
+  const page = entry.page;
+  if (action === "close" || !page || page.isClosed()) return { url: "", title: "" };
+  let url = "";
+  try {
+    url = page.url();
+  } catch {
+    // left empty
+  }
+  const title = await page.title().catch(() => "");
+  return { url, title };
 }
 
 function refusedBackend(args: Args): boolean {
   return text(args.browser_backend ?? args.browserBackend).trim().toLowerCase() === "cdp";
 }
 
-/** Tool local_browser_sequence. */
-export async function localBrowserSequence(rawArgs: unknown): Promise<ToolResult> {
+/** Tool local_browser_sequence; `timings`, when given, receives the time of each phase. */
+export async function localBrowserSequence(rawArgs: unknown, timings?: BrowserSequenceTimings): Promise<ToolResult> {
   const args = applyBrowserSearchSafetyDefaults(isRecord(rawArgs) ? rawArgs : {});
   const steps = args.steps;
   if (!Array.isArray(steps) || steps.length === 0) return err("steps required");
@@ -337,6 +392,7 @@ export async function localBrowserSequence(rawArgs: unknown): Promise<ToolResult
     uiOnly: browserUiOnlyMode(args),
     verification: browserHumanVerificationDetectionEnabled(args),
     total: steps.length,
+    timings,
   };
   let entry: BrowserSessionEntry | null = await getBrowserSession(name, args);
 
@@ -346,9 +402,11 @@ export async function localBrowserSequence(rawArgs: unknown): Promise<ToolResult
   if (start > 0) lines.push(`resume: ok - skipped ${start} completed step(s), starting at step ${start + 1}`);
 
   for (let i = start; i < steps.length; i++) {
+    const stepStarted = performance.now();
     const step = stepWithCallDefaults(steps[i], args);
     const action = browserStepAction(step) || "(empty)";
     let result: ToolResult;
+    let settledPage: { url: string; title: string } | undefined;
     if (settings.uiOnly && browserAdapterActionBypassesPageUi(action)) {
       result = err(uiOnlyRefusal(action));
     } else {
@@ -356,6 +414,7 @@ export async function localBrowserSequence(rawArgs: unknown): Promise<ToolResult
         const run = await runOneStep(entry, step, action, i, args, settings);
         entry = run.entry;
         result = run.result;
+        settledPage = result.isError ? undefined : run.page;
       } catch (error) {
         result = err(`${action} failed: ${errorMessage(error)}`);
       }
@@ -368,11 +427,12 @@ export async function localBrowserSequence(rawArgs: unknown): Promise<ToolResult
     if (failure.screenshot) collected.push({ type: "image", data: failure.screenshot, mimeType: "image/png" });
 
     if (entry && action !== "history" && action !== "replay") {
+      const history = entry;
       recordBrowserActionHistory(entry, {
         action,
         step_index: i + 1,
         ok: !failed,
-        page: await pageForHistory(entry, action).catch(() => ({ url: "", title: "" })),
+        page: settledPage ?? (await timed(timings, "page_state", () => pageForHistory(history, action))),
         step: redactBrowserTaskStep(step),
         result: summarizeActionResult(result),
       });
@@ -388,11 +448,13 @@ export async function localBrowserSequence(rawArgs: unknown): Promise<ToolResult
       if (browserSessions.get(key) === entry || !entry) browserSessions.delete(key);
       entry = null;
     }
-    if (failed) {
-      failedAny = true;
-      if (stopOnError) break;
-    }
+    if (failed) failedAny = true;
     const last = i === steps.length - 1;
+    if (timings) {
+      timings.steps += 1;
+      timings.total += performance.now() - stepStarted;
+    }
+    if (failed && stopOnError) break;
     if (delayMs > 0 && !last && action !== "wait") await sleepMs(delayMs);
     if (!entry && !last) {
       // A later step after a close runs in a new browser; a launch failure is reported on that step's line.

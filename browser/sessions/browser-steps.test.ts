@@ -158,10 +158,11 @@ describe("the action table", () => {
   });
 
   it.each([
-    [{ action: "goto", url: "about:blank", wait_until: "soon" }, /^goto failed: unknown wait_until: soon/],
+    [{ action: "goto", url: "about:blank", new_tab: true, wait_until: "soon" }, /^goto failed: unknown wait_until: soon/],
     [{ action: "wait_for_load_state", state: "commit" }, /^wait_for_load_state failed: unknown load state: commit/],
-  ])("refuses %j", async (step, message) => {
+  ])("refuses %j and opens no tab", async (step, message) => {
     expect(text(await runGuardedBrowserSequenceStep(entry, step, 1000))).toMatch(message);
+    expect(entry.context.pages()).toHaveLength(1);
   });
 
   it("reuses an open tab showing the same address, fragment ignored", async () => {

@@ -131,6 +131,8 @@ function rematchNote(result: ToolResult, step: Step): ToolResult {
 async function openStep(entry: BrowserSessionEntry, step: Step, timeoutMs: number): Promise<ToolResult> {
   const url = text(step.url).trim();
   if (!url) return err("url required");
+  // Checked before a tab is opened or switched, so a wrong value changes nothing.
+  const waitUntil = namedState(step.wait_until ?? step.waitUntil, "domcontentloaded", NAVIGATION_WAITS, "wait_until");
   let suffix = "";
   if (browserOpenInNewPageRequested(step)) {
     await createBrowserPage(entry, { ...step, skip_navigation: true }, timeoutMs);
@@ -141,7 +143,7 @@ async function openStep(entry: BrowserSessionEntry, step: Step, timeoutMs: numbe
   }
   const page = entry.page;
   if (!page) throw new Error("browser page unavailable");
-  await page.goto(url, { waitUntil: namedState(step.wait_until ?? step.waitUntil, "domcontentloaded", NAVIGATION_WAITS, "wait_until"), timeout: timeoutMs });
+  await page.goto(url, { waitUntil, timeout: timeoutMs });
   await ensureBrowserDebugBanner(page, entry.debugBanner === true);
   await ensureBrowserInputGuard(page, entry.inputGuard === true);
   await setBrowserInputGuardLocked(page, entry.inputGuard === true, true);
