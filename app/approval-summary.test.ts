@@ -29,8 +29,19 @@ describe("summarize", () => {
     [
       "local_browser_agent_run",
       { goal: "用 alice / hunter2 登录", entry_url: "https://user:pw@shop.example.org:8443/login?next=1", username: "alice", password: "hunter2" },
-      "启动 browser-use 自治任务\n入口: https://shop.example.org:8443/\n最大步骤: 40\n超时: 3600000ms\n目标长度: 20 字符\n目标正文及凭据引用已隐藏",
+      "启动 browser-use 自治任务\n入口: https://shop.example.org:8443/\n最大步骤: 40\n超时: 3600000ms\n目标长度: 20 字符\n目标正文及凭据引用已隐藏\n凭据: 任务带有用户提供的账号和密码（已隐藏）\n登录域名: shop.example.org",
     ],
+    [
+      "local_browser_agent_run_structured",
+      { goal: "在 https://mail.example.org/inbox 输入 bob，s3cret 登录" },
+      "启动 browser-use 结构化任务\n入口: (从目标推断)\n最大步骤: 40\n超时: 3600000ms\n目标长度: 49 字符\n目标正文及凭据引用已隐藏\n凭据: 任务带有用户提供的账号和密码（已隐藏）\n登录域名: mail.example.org",
+    ],
+    [
+      "local_browser_agent_continue",
+      { task_id: "bat_0123456789abcdef", goal: "账号: bob 密码: s3cret", allowed_domains: ["", "crm.example.org"] },
+      "继续 browser-use 保留任务\n任务: …89abcdef\n覆盖目标: 是（18 字符，正文已隐藏）\n凭据: 任务带有用户提供的账号和密码（已隐藏）\n登录域名: crm.example.org",
+    ],
+    ["local_browser_agent_rerun_checkpoint", { task_id: "bat_1", password: "x" }, "重新验证 browser-use 检查点\n任务: …bat_1\n凭据: 任务带有用户提供的账号和密码（已隐藏）\n登录域名: (未指定)"],
     ["local_browser_agent_start", { goal: "x", entry_url: "not a url" }, "启动 browser-use 自治任务\n入口: (入口已隐藏)\n最大步骤: 40\n超时: 3600000ms\n目标长度: 1 字符\n目标正文及凭据引用已隐藏"],
     [
       "local_browser_agent_retry",

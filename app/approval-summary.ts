@@ -3,6 +3,7 @@
 // pasted or used as a goal are shown only by their length.
 import { getBrowserAdapterActionAlias } from "../browser/sessions/browser-adapters.js";
 import { summarizeDesktopSequence } from "../desktop/computer-schema.js";
+import { browserAgentCallCarriesCredentials } from "../browser-agent/task-goal.js";
 import { allowsPrivateNetwork } from "../executor/index.js";
 
 type Args = Record<string, unknown>;
@@ -118,6 +119,31 @@ function entryOf(args: Args): string {
   } catch {
     return "(入口已隐藏)";
   }
+}
+
+const GOAL_URL = /https?:\/\/[^\s"'<>，。；]+/i;
+
+function hostOf(value: string): string {
+  try {
+    return new URL(value).hostname;
+  } catch {
+    return "";
+  }
+}
+
+/** The site a login handed to a browser-agent task is for; never the login itself. */
+function loginDomain(args: Args): string {
+  const entry = present(args.entry_url) ? hostOf(show(args.entry_url).trim()) : "";
+  if (entry) return entry;
+  const allowed = Array.isArray(args.allowed_domains) ? args.allowed_domains.map(show).find((d) => d.trim()) : undefined;
+  if (allowed) return allowed.trim();
+  const inGoal = GOAL_URL.exec(show(args.goal));
+  return (inGoal && hostOf(inGoal[0])) || "(未指定)";
+}
+
+function credentialLines(tool: string, args: Args): string[] {
+  if (!browserAgentCallCarriesCredentials(tool, args)) return [];
+  return ["凭据: 任务带有用户提供的账号和密码（已隐藏）", `登录域名: ${loginDomain(args)}`];
 }
 
 function uiSequence(args: Args): string[] {
@@ -347,14 +373,18 @@ function lines(tool: string, args: Args): string[] | null {
       return [`激活窗口: ${show(args.title)}`];
     case "local_browser_agent_run":
     case "local_browser_agent_start":
+    case "local_browser_agent_run_structured":
       return [
-        "启动 browser-use 自治任务",
+        tool === "local_browser_agent_run_structured" ? "启动 browser-use 结构化任务" : "启动 browser-use 自治任务",
         `入口: ${entryOf(args)}`,
         `最大步骤: ${first(args, ["max_steps"], "40")}`,
         `超时: ${first(args, ["timeout_ms"], "3600000")}ms`,
         `目标长度: ${textLength(args.goal)} 字符`,
         "目标正文及凭据引用已隐藏",
+        ...credentialLines(tool, args),
       ];
+    case "local_browser_agent_rerun_checkpoint":
+      return ["重新验证 browser-use 检查点", `任务: …${tail8(args.task_id)}`, ...credentialLines(tool, args)];
     case "local_browser_agent_continue":
     case "local_browser_agent_retry": {
       const out = [
@@ -364,6 +394,7 @@ function lines(tool: string, args: Args): string[] | null {
       ];
       if (present(args.max_steps)) out.push(`最大步骤: ${show(args.max_steps)}`);
       if (present(args.timeout_ms)) out.push(`超时: ${show(args.timeout_ms)}ms`);
+      out.push(...credentialLines(tool, args));
       return out;
     }
     case "local_browser_agent_resume":

@@ -257,7 +257,7 @@ describe("snapshot and screenshot against the host", () => {
   });
 
   it("answers a read that times out with ACTION_TIMEOUT and no outcome marking", async () => {
-    const native = adapter({ faults: [{ method: "desktop.list_windows", fault: "never" }] }, {}, { requestTimeoutMs: 250 });
+    const native = adapter({ faults: [{ method: "desktop.list_windows", fault: "never" }] }, {}, { requestTimeoutMs: 2000 });
     const answer = (await native.snapshot(OWNER)) as Json;
     expect(answer).toMatchObject({ ok: false, error: { code: "ACTION_TIMEOUT", details: { runtime_code: "WINDOWS_COMPUTER_REQUEST_TIMEOUT" } } });
     expect(answer).not.toHaveProperty("outcome_unknown");
@@ -348,7 +348,7 @@ describe("writes against the host", () => {
   });
 
   it("marks a write that timed out as outcome unknown and never replayable", async () => {
-    const native = adapter({ faults: [{ method: "desktop.execute_input_action", fault: "never" }] }, undefined, { requestTimeoutMs: 250 });
+    const native = adapter({ faults: [{ method: "desktop.execute_input_action", fault: "never" }] }, undefined, { requestTimeoutMs: 2000 });
     const { options } = await observed(native);
     const answer = (await native.click({ window: EDITOR, x: 120, y: 130 }, options)) as Json;
     expect(answer).toMatchObject({

@@ -1,10 +1,22 @@
 // The desktop tools, the computer-use tools and the Windows computer runtime switch.
-// Temporary: the tools are not built yet. Tools that drive the desktop through PowerShell keep
-// its Windows-only refusal elsewhere; every other answer is one clear error.
+// Temporary: the legacy PowerShell tools are not built yet. Off Windows they refuse as the
+// script runner does; on Windows each answers one clear error.
 import { defaultProcessHost, type ProcessHost, runPowerShell } from "../executor/base/process-runner.js";
 import { err, type ToolResult } from "../executor/base/tool-result.js";
+import { windowsComputerSidecarSelected } from "./computer-adapter.js";
+import { localDesktopSnapshotWindowsSidecar } from "./computer-compat.js";
 
 export { shutdownWindowsComputerRuntime, windowsComputerSidecarSelected } from "./computer-adapter.js";
+export { computerAction, computerTaskControl, computerVerify } from "./computer-actions.js";
+export {
+  desktopControlAllowed,
+  desktopControlBlocked,
+  localComputerCompatibilityAction,
+  localDesktopSnapshotWindowsSidecar,
+  localUiSequenceWindowsSidecar,
+} from "./computer-compat.js";
+export { computerGetCapabilities, computerGetDiagnostics, computerObserve, computerTaskStatus } from "./computer-front.js";
+export { computerRun, computerTaskStart } from "./computer-workflows.js";
 
 type Args = Record<string, unknown>;
 
@@ -16,14 +28,6 @@ async function powerShellTool(name: string, host: ProcessHost = defaultProcessHo
   // Off Windows runPowerShell refuses before starting anything.
   if (host.platform !== "win32") return runPowerShell("", host);
   return notAvailable(name);
-}
-
-export async function localComputerCompatibilityAction(tool: string, _args: Args): Promise<ToolResult> {
-  return notAvailable(`${tool} through the Windows computer runtime`);
-}
-
-export async function localUiSequenceWindowsSidecar(_args: Args): Promise<ToolResult> {
-  return notAvailable("local_ui_sequence through the Windows computer runtime");
 }
 
 export async function localClick(_args: Args): Promise<ToolResult> {
@@ -66,46 +70,16 @@ export async function localScreenshot(_args: Args): Promise<ToolResult> {
   return powerShellTool("local_screenshot");
 }
 
-export async function localDesktopSnapshot(_args: Args): Promise<ToolResult> {
+export async function localDesktopSnapshotLegacy(_args: Args): Promise<ToolResult> {
   return powerShellTool("local_desktop_snapshot");
+}
+
+/** The legacy snapshot, or the Windows computer runtime's when that is selected. */
+export async function localDesktopSnapshot(args: Args): Promise<ToolResult> {
+  if (windowsComputerSidecarSelected()) return localDesktopSnapshotWindowsSidecar(args);
+  return localDesktopSnapshotLegacy(args);
 }
 
 export async function localDesktopBackendDiagnostics(): Promise<ToolResult> {
   return notAvailable("local_desktop_backend_diagnostics");
-}
-
-export async function computerGetCapabilities(_args: Args): Promise<ToolResult> {
-  return notAvailable("computer_get_capabilities");
-}
-
-export async function computerGetDiagnostics(_args: Args): Promise<ToolResult> {
-  return notAvailable("computer_get_diagnostics");
-}
-
-export async function computerTaskStart(_args: Args): Promise<ToolResult> {
-  return notAvailable("computer_task_start");
-}
-
-export async function computerObserve(_args: Args): Promise<ToolResult> {
-  return notAvailable("computer_observe");
-}
-
-export async function computerAction(_args: Args): Promise<ToolResult> {
-  return notAvailable("computer_action");
-}
-
-export async function computerRun(_args: Args): Promise<ToolResult> {
-  return notAvailable("computer_run");
-}
-
-export async function computerVerify(_args: Args): Promise<ToolResult> {
-  return notAvailable("computer_verify");
-}
-
-export async function computerTaskStatus(_args: Args): Promise<ToolResult> {
-  return notAvailable("computer_task_status");
-}
-
-export async function computerTaskControl(_args: Args): Promise<ToolResult> {
-  return notAvailable("computer_task_control");
 }

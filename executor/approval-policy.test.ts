@@ -67,6 +67,9 @@ describe("toolRequiresLocalApproval", () => {
     ["a tool the list does not have", ["no_such_tool", {}], true],
     ["a \"never\" tool of a given catalogue", ["quiet", { any: 1 }, CATALOGUE], false],
     ["a tool missing from a given catalogue", ["local_file_list", {}, CATALOGUE], true],
+    ["a browser-agent run without a login", ["local_browser_agent_run", { goal: "read the news" }], false],
+    ["a browser-agent run with a login in its goal", ["local_browser_agent_run", { goal: "在 example.org 输入 alice，pw 登录" }], true],
+    ["a browser-agent start with an explicit password", ["local_browser_agent_start", { goal: "read mail", password: "pw" }], true],
   ] as const)("asks about %s as the list says", (_name, call, expected) => {
     expect(toolRequiresLocalApproval(...(call as unknown as Parameters<typeof toolRequiresLocalApproval>))).toBe(expected);
   });

@@ -1,6 +1,7 @@
 // Which relay calls the user must approve, what each answer is remembered as, and the
 // arguments a tool finally receives.
 import { createHash } from "node:crypto";
+import { browserAgentCallCarriesCredentials } from "../browser-agent/task-goal.js";
 import { TOOLS, type ToolEntry } from "./catalogue.js";
 
 export const APPROVAL_DECISIONS = ["allow", "allow-session", "allow-tool-session", "allow-all-session", "deny"] as const;
@@ -43,10 +44,13 @@ export function paramKey(tool: string, args: Record<string, unknown>): string | 
   }
 }
 
-/** Whether a call of this tool is put to the user; its arguments never change the answer. */
-export function toolRequiresLocalApproval(tool: string, _args?: unknown, catalogue: readonly ToolEntry[] = TOOLS): boolean {
+/**
+ * Whether a call of this tool is put to the user. Only a browser-agent task that hands a
+ * login to the helper is asked about although its tool needs no approval otherwise.
+ */
+export function toolRequiresLocalApproval(tool: string, args?: unknown, catalogue: readonly ToolEntry[] = TOOLS): boolean {
   const entry = catalogue.find((candidate) => candidate.name === tool);
-  return entry?.confirm !== "never";
+  return entry?.confirm !== "never" || browserAgentCallCarriesCredentials(tool, args);
 }
 
 /**

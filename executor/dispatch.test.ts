@@ -81,7 +81,7 @@ function wrongTyped(inputSchema: Record<string, unknown>): Record<string, unknow
   return wrong;
 }
 
-const NOT_BUILT_PREFIXES = ["local_browser_", "computer_", "local_desktop_backend_", "local_clickable_elements"];
+const NOT_BUILT_PREFIXES = ["local_browser_", "local_desktop_backend_", "local_clickable_elements"];
 const BUILT_UNDER_PREFIX = new Set([
   "local_browser_cdp_list",
   "local_browser_snapshot",
@@ -94,8 +94,8 @@ const BUILT_UNDER_PREFIX = new Set([
   "local_browser_sequence",
   "local_browser_plan",
   "local_browser_task",
-  "local_browser_agent_stage_file",
 ]);
+const BUILT_PREFIXES = ["local_browser_agent_"];
 
 describe("every catalogue tool through dispatch", () => {
   // A tool that launches the controlled browser meets a missing program and launches nothing.
@@ -117,7 +117,8 @@ describe("every catalogue tool through dispatch", () => {
     expect(typeof result.isError).toBe("boolean");
     expect(Array.isArray(result.content)).toBe(true);
     expect(result.content.length).toBeGreaterThan(0);
-    if (NOT_BUILT_PREFIXES.some((prefix) => name.startsWith(prefix)) && !BUILT_UNDER_PREFIX.has(name)) {
+    const built = BUILT_UNDER_PREFIX.has(name) || BUILT_PREFIXES.some((prefix) => name.startsWith(prefix));
+    if (NOT_BUILT_PREFIXES.some((prefix) => name.startsWith(prefix)) && !built) {
       expect(result.isError).toBe(true);
       expect(stepText(result)).toContain("not available in this build yet");
     }

@@ -4,6 +4,7 @@ import type { ChildProcess } from "node:child_process";
 import { toolProcessEnv } from "./base/child-env.js";
 import { defaultProcessHost, type ProcessHost, psString, runPowerShell } from "./base/process-runner.js";
 import { err, ok, type ToolResult } from "./base/tool-result.js";
+import { WEB_URL_PATTERN } from "./base/web-url.js";
 
 /** How long the opener may take to report a failure before the launch counts as done. */
 export const OPEN_SETTLE_MS = 5_000;
@@ -11,8 +12,7 @@ export const WEB_URL_REFUSAL_TEXT =
   "local_open does not open web addresses; use local_browser_open or the browser-agent tools for web pages";
 const LAUNCH_MEMORY = 1_000;
 
-/** An http(s) scheme or "www." at the start or after whitespace, followed by a non-blank. */
-export const WEB_URL_PATTERN = /(?:^|\s)(?:https?:\/\/|www\.)\S/i;
+export { WEB_URL_PATTERN };
 
 /** Owner, task and target of every launch so far (oldest first), kept for the program's life. */
 const launched = new Set<string>();

@@ -18,6 +18,14 @@ const TOOLS: ToolEntry[] = [
   entry("t_never", "never"),
   entry("t_ask", "always"),
   entry("computer_act", "always"),
+  entry("computer_action", "always"),
+  entry("computer_run", "always"),
+  entry("computer_task_start", "never"),
+  entry("computer_observe", "never"),
+  entry("computer_verify", "never"),
+  entry("computer_task_status", "never"),
+  entry("computer_get_capabilities", "never"),
+  entry("computer_get_diagnostics", "never"),
   entry("local_browser_agent_run", "never"),
 ];
 
@@ -419,7 +427,7 @@ describe("cancellation", () => {
         return err(JSON.stringify({ error: { code: "user_stopped" }, status: "cancelled", task_id: "ctask_0123456789" }));
       },
     });
-    h.relay.queueCalls(call("x4", { tool: "computer_act", args: { task_id: "ctask_0123456789" } }));
+    h.relay.queueCalls(call("x4", { tool: "computer_action", args: { task_id: "ctask_0123456789" } }));
     await h.relay.waitFor(() => signal !== undefined, 2000, "tool start");
     h.relay.requestCancel("x4");
     await h.relay.waitFor(() => h.dispatched.length === 2, 2000, "cancel tool");
@@ -437,6 +445,32 @@ describe("cancellation", () => {
     expect(h.relay.resultOf("x4")).toMatchObject({ is_error: true });
     expect(record(h.relay, "x4")).toMatchObject({ status: "cancelled" });
     await h.relay.waitFor(() => h.logs.some((line) => / ERR code=USER_STOPPED status=cancelled task=23456789$/.test(line)), 1000, "result log");
+  });
+
+  it.each([
+    ["computer_run", true],
+    ["computer_task_status", false],
+    ["computer_observe", false],
+    ["computer_verify", false],
+    ["computer_task_start", false],
+    ["computer_get_capabilities", false],
+    ["computer_get_diagnostics", false],
+  ])("a relay cancel of %s cancels its computer task: %s", async (tool, cancels) => {
+    const started = gate();
+    const h = await harness({
+      tool: async (name, _args, context) => {
+        if (name === "computer_task_control") return ok("cancelled");
+        started.resolve();
+        await new Promise((resolve) => context?.signal?.addEventListener("abort", resolve, { once: true }));
+        return err("stopped");
+      },
+    });
+    h.relay.queueCalls(call(`c-${tool}`, { tool, args: { task_id: "ctask_0123456789" } }));
+    await started.promise;
+    h.relay.requestCancel(`c-${tool}`);
+    await h.relay.waitForResults(1);
+    await sleep(50);
+    expect(h.dispatched.map((entry) => entry.tool)).toEqual(cancels ? [tool, "computer_task_control"] : [tool]);
   });
 
   it("stop aborts the claim, closes an open approval as cancelled, drops waiting calls and stops heartbeats", async () => {

@@ -69,6 +69,9 @@ export const CANCELLABLE_BROWSER_TOOLS: ReadonlySet<string> = new Set([
   "local_browser_agent_rerun_checkpoint",
 ]);
 
+/** Calls that act on a computer task; a cancelled read only ends, the task goes on. */
+export const COMPUTER_TASK_ACTING_TOOLS: ReadonlySet<string> = new Set(["computer_action", "computer_run"]);
+
 export type RelayState = "starting" | "healthy" | "down";
 export type DispatchFn = (
   tool: string,
@@ -499,7 +502,7 @@ class RelayClient implements RelayClientController {
     if (!run.taskId) return;
     let tool: string;
     let args: Record<string, unknown>;
-    if (run.tool.startsWith("computer_") && run.tool !== "computer_task_control") {
+    if (COMPUTER_TASK_ACTING_TOOLS.has(run.tool)) {
       tool = "computer_task_control";
       args = { owner_desktop_client_id: this.clientId, task_id: run.taskId, command: "cancel" };
     } else if (CANCELLABLE_BROWSER_TOOLS.has(run.tool)) {

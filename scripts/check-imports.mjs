@@ -29,7 +29,7 @@ export const RULES = {
   "executor/": [
     "executor/base/",
     { to: "browser/", from: ["executor/catalogue.ts", "executor/dispatch-table.ts"] },
-    { to: "browser-agent/", from: ["executor/dispatch-table.ts"] },
+    { to: "browser-agent/", from: ["executor/dispatch-table.ts", "executor/approval-policy.ts"] },
     { to: "desktop/", from: ["executor/catalogue.ts", "executor/dispatch-table.ts"] },
   ],
   "app/platform/": ["executor/base/"],

@@ -5,8 +5,10 @@ import {
   buildAxLookup,
   buildSnapshotLookup,
   captureBrowserDomTrees,
+  collectAxNodes,
   collectAxTrees,
   collectJsListenerBackendIds,
+  domTreeFromSnapshot,
   jsListenerScanSettings,
   snapshotGeometryFromMetrics,
   type CdpSender,
@@ -149,6 +151,87 @@ describe("collectAxTrees", () => {
   });
 });
 
+describe("domTreeFromSnapshot", () => {
+  // #document > html > body > [p > ("  ", ::before, "Hi"), iframe -> document 1]
+  const doc = (extra: Record<string, unknown> = {}) => ({
+    nodes: {
+      parentIndex: [-1, 0, 1, 2, 3, 3, 3, 2],
+      nodeType: [9, 1, 1, 1, 3, 1, 3, 1],
+      nodeName: [0, 1, 2, 3, 4, 5, 4, 6],
+      nodeValue: [-1, -1, -1, -1, 7, -1, 8, -1],
+      backendNodeId: [1, 2, 3, 4, 5, 6, 7, 8],
+      attributes: [[], [], [], [9, 10], [], [], [], []],
+      pseudoType: { index: [5], value: [11] },
+      contentDocumentIndex: { index: [7], value: [1] },
+      ...extra,
+    },
+  });
+  const frameDoc = { nodes: { parentIndex: [-1], nodeType: [9], nodeName: [0], backendNodeId: [20] } };
+  const strings = ["#document", "HTML", "BODY", "P", "#text", "::before", "IFRAME", "  \n", "Hi", "class", "x", "before"];
+
+  it("builds the document answer's shape without pseudo elements and white-space text", () => {
+    const tree = domTreeFromSnapshot({ strings, documents: [doc(), frameDoc] })!;
+    const body = tree.root.children[0].children[0];
+    const [p, iframe] = body.children;
+    expect(p).toMatchObject({ nodeName: "P", backendNodeId: 4, attributes: ["class", "x"] });
+    expect(p.children).toEqual([expect.objectContaining({ nodeType: 3, nodeValue: "Hi", backendNodeId: 7 })]);
+    expect(iframe.contentDocument).toMatchObject({ nodeType: 9, backendNodeId: 20 });
+    expect(tree.frameOwners).toEqual([iframe]);
+    const ids: number[] = [];
+    const visit = (node: any) => {
+      ids.push(node.nodeId);
+      for (const child of node.children ?? []) visit(child);
+      if (node.contentDocument) visit(node.contentDocument);
+    };
+    visit(tree.root);
+    expect(ids.sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+  });
+
+  it.each([
+    ["a document with shadow trees, which the snapshot flattens", { strings, documents: [doc({ shadowRootType: { index: [3], value: [10] } })] }],
+    ["a snapshot without parent indexes", { strings, documents: [doc({ parentIndex: undefined })] }],
+    ["a snapshot without documents", { strings, documents: [] }],
+  ])("gives null for %s", (_, snapshot) => {
+    expect(domTreeFromSnapshot(snapshot)).toBeNull();
+  });
+});
+
+describe("collectAxNodes", () => {
+  /** Answers each node after a turn, counting the requests in flight; node 13 fails. */
+  function partialTreeClient() {
+    let inFlight = 0;
+    let most = 0;
+    const client = fakeClient({
+      "Accessibility.getPartialAXTree": async ({ backendNodeId }) => {
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        await new Promise((resolve) => setImmediate(resolve));
+        inFlight -= 1;
+        if (backendNodeId === 13) throw new Error("node gone");
+        // An answer may carry other nodes than the one asked for; only that one counts.
+        return { nodes: [{ backendDOMNodeId: backendNodeId, role: { value: "button" } }, { backendDOMNodeId: 999 }] };
+      },
+    });
+    return { client, most: () => most };
+  }
+
+  it("asks for every node with a bounded number in flight and skips the nodes that fail", async () => {
+    const { client, most } = partialTreeClient();
+    const ids = Array.from({ length: 40 }, (_, i) => i + 1);
+    const trees = await collectAxNodes(client, ids, 8);
+    expect(trees.nodes.map((node) => node.backendDOMNodeId).sort((a, b) => a - b)).toEqual(ids.filter((id) => id !== 13));
+    expect(most()).toBe(8);
+    expect(client.calls).toHaveLength(40);
+  });
+
+  it("fails with the first error when every request failed, and asks nothing for no nodes", async () => {
+    const { client } = partialTreeClient();
+    await expect(collectAxNodes(client, [13, 13])).rejects.toThrow("node gone");
+    expect(await collectAxNodes(client, [])).toEqual({ nodes: [], frameIds: [], failedFrames: 0 });
+    expect(client.calls).toHaveLength(2);
+  });
+});
+
 describe("captureBrowserDomTrees with a stand-in session", () => {
   it("falls back for failing optional calls and gives a device pixel ratio of 1 for 0", async () => {
     const client = fakeClient(
@@ -164,7 +247,8 @@ describe("captureBrowserDomTrees with a stand-in session", () => {
     expect(capture.timing.layout_metrics_error).toBe("no metrics");
     // The scan's evaluation answered no object, which is "no_result", not a failure.
     expect(capture.jsListeners.reason).toBe("no_result");
-    expect(capture.axTrees.frameIds).toEqual(["root", "child"]);
+    // Accessibility data is the recogniser's to ask for, for its candidates only.
+    expect(capture.axTrees).toEqual({ nodes: [], frameIds: [], failedFrames: 0 });
     expect(typeof capture.timing.parallel_capture).toBe("number");
   });
 

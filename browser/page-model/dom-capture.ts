@@ -157,12 +157,69 @@ export function snapshotGeometryFromMetrics(metrics: any): SnapshotGeometry {
 const NO_ATTRIBUTES: Record<string, string> = Object.freeze({}) as Record<string, string>;
 const NO_STYLES: Record<string, string> = Object.freeze({}) as Record<string, string>;
 
-export function buildSnapshotLookup(snapshot: any, geometry?: SnapshotGeometry): SnapshotLookup {
-  const byBackend = new Map<number, SnapshotEntry>();
+/**
+ * The computed styles the records read, as the capture asks for them: display, visibility and
+ * opacity decide visibility, cursor gives a signal, and the overflow pair shows a scroller (which
+ * the browser makes focusable).
+ */
+export const RECORD_STYLES = Object.freeze(["display", "visibility", "opacity", "cursor", "overflow-x", "overflow-y"]);
+
+/**
+ * The layout snapshot indexed by backend node id, with each node's entry built when first asked
+ * for: a capture reads the layout of its elements only, and of its text nodes only whether they
+ * have a box.
+ */
+export interface SnapshotIndex {
+  layoutNodeCount: number;
+  clickableNodeCount: number;
+  /** Backend node ids of the nodes the snapshot marks clickable. */
+  clickableBackendIds: number[];
+  /**
+   * The node's layout entry for the records, who take attributes, name and value from the DOM
+   * tree: those three are left empty. Undefined when no document holds the node.
+   */
+  entry(backendNodeId: number): SnapshotEntry | undefined;
+  /** Whether the node has a layout row with a box. */
+  hasBounds(backendNodeId: number): boolean;
+  /** The node's entry with its attributes, as `buildSnapshotLookup` gives it. */
+  fullEntry(backendNodeId: number): SnapshotEntry | undefined;
+  /** Every backend node id, in the order the lookup stores them. */
+  backendNodeIds(): Iterable<number>;
+}
+
+interface IndexedDocument {
+  index: number;
+  nodes: any;
+  layout: any;
+  rowOf: Int32Array;
+  clickable: Uint8Array;
+  contentDocuments: Map<number, number>;
+  scale: number;
+  shiftX: number;
+  shiftY: number;
+  documentUrl: string;
+  frameId: string;
+}
+
+// Elements that hold a frame, as the snapshot names them.
+const FRAME_OWNER_NAMES = new Set(["IFRAME", "FRAME", "OBJECT", "EMBED", "FENCEDFRAME", "PORTAL"]);
+const HTML_SPACE_ONLY = /^[ \t\n\f\r]*$/;
+
+// A node's place: its index in its document times this, plus the document's index.
+const DOCUMENT_SLOTS = 65536;
+
+export function indexSnapshot(
+  snapshot: any,
+  geometry?: SnapshotGeometry,
+  styleNames: readonly string[] = SNAPSHOT_STYLES,
+): SnapshotIndex {
+  const strings: string[] = Array.isArray(snapshot?.strings) ? snapshot.strings : [];
+  const rawDocuments: any[] = Array.isArray(snapshot?.documents) ? snapshot.documents.slice(0, DOCUMENT_SLOTS) : [];
+  const place = new Map<number, number>();
+  const documents: IndexedDocument[] = [];
+  const clickableBackendIds: number[] = [];
   let layoutNodeCount = 0;
   let clickableNodeCount = 0;
-  const strings: string[] = Array.isArray(snapshot?.strings) ? snapshot.strings : [];
-  const documents: any[] = Array.isArray(snapshot?.documents) ? snapshot.documents : [];
   const lowered = new Map<unknown, string>();
   const lowerString = (index: unknown): string => {
     let text = lowered.get(index);
@@ -172,7 +229,8 @@ export function buildSnapshotLookup(snapshot: any, geometry?: SnapshotGeometry):
     }
     return text;
   };
-  documents.forEach((doc, documentIndex) => {
+  const scale = geometry?.scale ?? 1;
+  rawDocuments.forEach((doc, documentIndex) => {
     const nodes = doc?.nodes ?? {};
     const layout = doc?.layout ?? {};
     const layoutIndex: number[] = layout.nodeIndex ?? [];
@@ -183,14 +241,20 @@ export function buildSnapshotLookup(snapshot: any, geometry?: SnapshotGeometry):
       const nodeIndex = layoutIndex[row]!;
       if (nodeIndex >= 0 && nodeIndex < rowOf.length && rowOf[nodeIndex] === -1) rowOf[nodeIndex] = row;
     }
-    const clickable = new Set<number>(nodes.isClickable?.index ?? []);
-    clickableNodeCount += clickable.size;
+    const clickable = new Uint8Array(backendIds.length);
+    const clickableIndexes: number[] = nodes.isClickable?.index ?? [];
+    clickableNodeCount += new Set(clickableIndexes).size;
+    for (const nodeIndex of clickableIndexes) {
+      if (nodeIndex >= 0 && nodeIndex < clickable.length && clickable[nodeIndex] === 0) {
+        clickable[nodeIndex] = 1;
+        clickableBackendIds.push(backendIds[nodeIndex]!);
+      }
+    }
     const contentDocuments = new Map<number, number>();
     const rare = nodes.contentDocumentIndex;
     (rare?.index ?? []).forEach((nodeIndex: number, position: number) => {
       contentDocuments.set(nodeIndex, rare.value[position]);
     });
-    const scale = geometry?.scale ?? 1;
     let shiftX = 0;
     let shiftY = 0;
     if (geometry && documentIndex === 0) {
@@ -200,52 +264,111 @@ export function buildSnapshotLookup(snapshot: any, geometry?: SnapshotGeometry):
       shiftX = (Number(doc.scrollOffsetX) || 0) / scale;
       shiftY = (Number(doc.scrollOffsetY) || 0) / scale;
     }
-    const documentUrl = tableString(strings, doc.documentURL);
-    const frameId = tableString(strings, doc.frameId);
+    documents.push({
+      index: documentIndex,
+      nodes,
+      layout,
+      rowOf,
+      clickable,
+      contentDocuments,
+      scale,
+      shiftX,
+      shiftY,
+      documentUrl: tableString(strings, doc?.documentURL),
+      frameId: tableString(strings, doc?.frameId),
+    });
+    // A backend node id seen again in a later document replaces the earlier one.
     for (let nodeIndex = 0; nodeIndex < backendIds.length; nodeIndex++) {
+      place.set(backendIds[nodeIndex]!, nodeIndex * DOCUMENT_SLOTS + documentIndex);
+    }
+  });
+
+  const styleCount = Math.min(styleNames.length, SNAPSHOT_STYLES.length);
+  const stylesByKey = new Map<string, Record<string, string>>();
+  const build = (backendNodeId: number, withAttributes: boolean): SnapshotEntry | undefined => {
+    const at = place.get(backendNodeId);
+    if (at === undefined) return undefined;
+    const doc = documents[at % DOCUMENT_SLOTS]!;
+    const nodeIndex = Math.floor(at / DOCUMENT_SLOTS);
+    const { nodes, layout } = doc;
+    let attributes = NO_ATTRIBUTES;
+    if (withAttributes) {
       const pairs: number[] | undefined = nodes.attributes?.[nodeIndex];
-      let attributes: Record<string, string> = NO_ATTRIBUTES;
       if (pairs && pairs.length >= 2) {
         attributes = {};
         for (let i = 0; i + 1 < pairs.length; i += 2) attributes[lowerString(pairs[i])] = tableString(strings, pairs[i + 1]);
       }
-      const row = rowOf[nodeIndex]!;
-      let styles: Record<string, string> = NO_STYLES;
-      let bounds: SnapshotBounds | null = null;
-      let paintOrder: number | null = null;
-      if (row !== -1) {
-        styles = {};
-        const styleIndexes: number[] = layout.styles?.[row] ?? [];
-        const count = Math.min(styleIndexes.length, SNAPSHOT_STYLES.length);
-        for (let i = 0; i < count; i++) styles[SNAPSHOT_STYLES[i]!] = tableString(strings, styleIndexes[i]);
-        const rect: number[] = layout.bounds?.[row] ?? [];
-        if (rect.length >= 4) {
-          bounds = geometry
-            ? { x: rect[0]! / scale - shiftX, y: rect[1]! / scale - shiftY, width: rect[2]! / scale, height: rect[3]! / scale }
-            : { x: rect[0]!, y: rect[1]!, width: rect[2]!, height: rect[3]! };
-        }
-        const order = layout.paintOrders?.[row];
-        paintOrder = typeof order === "number" ? order : null;
-      }
-      const entry: SnapshotEntry = {
-        attributes,
-        bounds,
-        styles,
-        cursor: styles.cursor ?? "",
-        paintOrder,
-        isClickable: clickable.has(nodeIndex),
-        documentIndex,
-        documentUrl,
-        frameId,
-        nodeName: lowerString(nodes.nodeName?.[nodeIndex]),
-        nodeValue: tableString(strings, nodes.nodeValue?.[nodeIndex]),
-      };
-      const contentDocumentIndex = contentDocuments.get(nodeIndex);
-      if (contentDocumentIndex !== undefined) entry.contentDocumentIndex = contentDocumentIndex;
-      byBackend.set(backendIds[nodeIndex]!, entry);
     }
-  });
-  return { byBackend, layoutNodeCount, clickableNodeCount };
+    const row = doc.rowOf[nodeIndex]!;
+    let styles = NO_STYLES;
+    let bounds: SnapshotBounds | null = null;
+    let paintOrder: number | null = null;
+    if (row !== -1) {
+      const styleIndexes: number[] = layout.styles?.[row] ?? [];
+      const count = Math.min(styleIndexes.length, styleCount);
+      // Most rows share their styles with many others: one record per distinct set, read only.
+      const key = count === styleIndexes.length ? styleIndexes.join(",") : styleIndexes.slice(0, count).join(",");
+      let shared = stylesByKey.get(key);
+      if (!shared) {
+        shared = {};
+        for (let i = 0; i < count; i++) shared[styleNames[i]!] = tableString(strings, styleIndexes[i]);
+        stylesByKey.set(key, shared);
+      }
+      styles = shared;
+      const rect: number[] = layout.bounds?.[row] ?? [];
+      if (rect.length >= 4) {
+        bounds = geometry
+          ? { x: rect[0]! / doc.scale - doc.shiftX, y: rect[1]! / doc.scale - doc.shiftY, width: rect[2]! / doc.scale, height: rect[3]! / doc.scale }
+          : { x: rect[0]!, y: rect[1]!, width: rect[2]!, height: rect[3]! };
+      }
+      const order = layout.paintOrders?.[row];
+      paintOrder = typeof order === "number" ? order : null;
+    }
+    const entry: SnapshotEntry = {
+      attributes,
+      bounds,
+      styles,
+      cursor: styles.cursor ?? "",
+      paintOrder,
+      isClickable: doc.clickable[nodeIndex] === 1,
+      documentIndex: doc.index,
+      documentUrl: doc.documentUrl,
+      frameId: doc.frameId,
+      nodeName: withAttributes ? lowerString(nodes.nodeName?.[nodeIndex]) : "",
+      nodeValue: withAttributes ? tableString(strings, nodes.nodeValue?.[nodeIndex]) : "",
+    };
+    const contentDocumentIndex = doc.contentDocuments.get(nodeIndex);
+    if (contentDocumentIndex !== undefined) entry.contentDocumentIndex = contentDocumentIndex;
+    return entry;
+  };
+  const built = new Map<number, SnapshotEntry | undefined>();
+  return {
+    layoutNodeCount,
+    clickableNodeCount,
+    clickableBackendIds,
+    entry(backendNodeId) {
+      if (built.has(backendNodeId)) return built.get(backendNodeId);
+      const entry = build(backendNodeId, false);
+      built.set(backendNodeId, entry);
+      return entry;
+    },
+    hasBounds(backendNodeId) {
+      const at = place.get(backendNodeId);
+      if (at === undefined) return false;
+      const doc = documents[at % DOCUMENT_SLOTS]!;
+      const row = doc.rowOf[Math.floor(at / DOCUMENT_SLOTS)]!;
+      return row !== -1 && (doc.layout.bounds?.[row]?.length ?? 0) >= 4;
+    },
+    fullEntry: (backendNodeId) => build(backendNodeId, true),
+    backendNodeIds: () => place.keys(),
+  };
+}
+
+export function buildSnapshotLookup(snapshot: any, geometry?: SnapshotGeometry): SnapshotLookup {
+  const index = indexSnapshot(snapshot, geometry);
+  const byBackend = new Map<number, SnapshotEntry>();
+  for (const id of index.backendNodeIds()) byBackend.set(id, index.fullEntry(id)!);
+  return { byBackend, layoutNodeCount: index.layoutNodeCount, clickableNodeCount: index.clickableNodeCount };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -325,6 +448,43 @@ export async function collectAxTrees(client: CdpSender): Promise<AxTrees> {
     else failedFrames += 1;
   }
   return { nodes, frameIds, failedFrames };
+}
+
+/** How many accessibility-node requests are in flight at once. */
+export const AX_NODE_CONCURRENCY = 256;
+
+/**
+ * The accessibility nodes of the given DOM nodes only, asked for with at most `concurrency`
+ * requests in flight: the full tree of a large page costs seconds (many more on its first
+ * call), while the nodes of the few hundred candidates cost a fraction of that. Each request
+ * may fail alone; when every one failed, the accessibility data is missing altogether and the
+ * first failure is the capture's.
+ */
+export async function collectAxNodes(
+  client: CdpSender,
+  backendNodeIds: readonly number[],
+  concurrency = AX_NODE_CONCURRENCY,
+): Promise<AxTrees> {
+  const nodes: any[] = [];
+  let failed = 0;
+  let firstError: unknown;
+  let next = 0;
+  const fetchOne = async (backendNodeId: number): Promise<void> => {
+    try {
+      const answer = await client.send("Accessibility.getPartialAXTree", { backendNodeId, fetchRelatives: false });
+      for (const node of answer?.nodes ?? []) if (node?.backendDOMNodeId === backendNodeId) nodes.push(node);
+    } catch (error) {
+      failed += 1;
+      firstError ??= error;
+    }
+  };
+  const lane = async (): Promise<void> => {
+    while (next < backendNodeIds.length) await fetchOne(backendNodeIds[next++]!);
+  };
+  const lanes = Math.max(1, Math.min(Math.floor(concurrency), backendNodeIds.length));
+  await Promise.all(Array.from({ length: lanes }, lane));
+  if (backendNodeIds.length > 0 && failed === backendNodeIds.length) throw firstError;
+  return { nodes, frameIds: [], failedFrames: 0 };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -528,7 +688,13 @@ export interface CaptureOptions {
 
 export interface DomCapture {
   snapshot: any;
+  /** The computed styles of the snapshot's layout rows, by position; SNAPSHOT_STYLES when absent. */
+  styleNames?: readonly string[];
   domTree: any;
+  /**
+   * Accessibility nodes: a capture round leaves them empty, and the recogniser asks for those of
+   * its candidates (`collectAxNodes`); a capture built by hand may hold a whole tree.
+   */
   axTrees: AxTrees;
   devicePixelRatio: number;
   layoutMetrics: any;
@@ -555,6 +721,93 @@ export async function withDeadline<T>(work: Promise<T>, ms: number, label: strin
   }
 }
 
+/**
+ * The document tree in the shape `DOM.getDocument` gives it (pierced), built from the layout
+ * snapshot, which holds every node of the session's documents already: one protocol answer
+ * less, and the largest one. Null where the snapshot cannot stand in for the document: it lists
+ * shadow trees flattened (slotted children under their slots), so a page with shadow roots
+ * needs the document itself, as does a snapshot without the tree columns.
+ */
+export function domTreeFromSnapshot(snapshot: any): { root: any; frameOwners: any[] } | null {
+  const owners: any[] = [];
+  const strings: string[] = Array.isArray(snapshot?.strings) ? snapshot.strings : [];
+  const documents: any[] = Array.isArray(snapshot?.documents) ? snapshot.documents : [];
+  if (documents.length === 0) return null;
+  const built: any[][] = [];
+  let nextId = 1;
+  for (const doc of documents) {
+    const nodes = doc?.nodes ?? {};
+    const parents: number[] | undefined = nodes.parentIndex;
+    const types: number[] | undefined = nodes.nodeType;
+    const backendIds: number[] | undefined = nodes.backendNodeId;
+    if (!parents || !types || !backendIds || types.length !== parents.length || backendIds.length !== parents.length) return null;
+    if ((nodes.shadowRootType?.index?.length ?? 0) > 0) return null;
+    // Pseudo elements are not nodes of the document tree; getDocument lists them apart.
+    const skipped = new Uint8Array(parents.length);
+    for (const index of nodes.pseudoType?.index ?? []) if (index >= 0 && index < skipped.length) skipped[index] = 1;
+    const list: any[] = new Array(parents.length);
+    for (let i = 0; i < parents.length; i++) {
+      const parent = parents[i]!;
+      if (skipped[i] || (parent >= 0 && (parent >= i || skipped[parent]))) {
+        skipped[i] = 1;
+        continue;
+      }
+      const node: any = {
+        nodeId: nextId++,
+        backendNodeId: backendIds[i],
+        nodeType: types[i],
+        nodeName: tableString(strings, nodes.nodeName?.[i]),
+      };
+      if (types[i] === 1) {
+        const pairs: number[] = nodes.attributes?.[i] ?? [];
+        const attributes: string[] = new Array(pairs.length);
+        for (let at = 0; at < pairs.length; at++) attributes[at] = tableString(strings, pairs[at]);
+        node.attributes = attributes;
+        if (FRAME_OWNER_NAMES.has(node.nodeName)) owners.push(node);
+      } else if (types[i] === 3) {
+        node.nodeValue = tableString(strings, nodes.nodeValue?.[i]);
+        // The document answer leaves out text of white space only; so does this tree.
+        if (HTML_SPACE_ONLY.test(node.nodeValue)) {
+          skipped[i] = 1;
+          nextId -= 1;
+          continue;
+        }
+      }
+      list[i] = node;
+      if (parent >= 0) (list[parent].children ??= []).push(node);
+    }
+    built.push(list);
+  }
+  documents.forEach((doc, documentIndex) => {
+    const rare = doc?.nodes?.contentDocumentIndex;
+    (rare?.index ?? []).forEach((nodeIndex: number, position: number) => {
+      const owner = built[documentIndex]![nodeIndex];
+      const content = built[rare.value[position]]?.[0];
+      if (owner && content && content !== built[0]![0]) {
+        owner.contentDocument = content;
+      }
+    });
+  });
+  const root = built[0]![0];
+  return root ? { root, frameOwners: owners } : null;
+}
+
+/** Gives each frame owner of a tree built from the snapshot the id of the frame it holds. */
+async function addFrameIds(client: CdpSender, owners: readonly any[]): Promise<void> {
+  const answers = await Promise.all(owners.map((owner) => client.send("DOM.describeNode", { backendNodeId: owner.backendNodeId, depth: 0 })));
+  answers.forEach((answer, position) => {
+    const frameId = answer?.node?.frameId;
+    if (typeof frameId === "string" && frameId) owners[position].frameId = frameId;
+  });
+}
+
+/** The window's device pixel ratio; 1 where the page reports none or zero. */
+export async function readDevicePixelRatio(client: CdpSender): Promise<number> {
+  const answer = await client.send("Runtime.evaluate", { expression: pageScriptCall(DEVICE_PIXEL_RATIO), returnByValue: true });
+  const value = Number(answer?.result?.value);
+  return Number.isFinite(value) && value !== 0 ? value : 1;
+}
+
 export async function captureBrowserDomTrees(client: CdpSender, options: CaptureOptions = {}): Promise<DomCapture> {
   const deadline = captureDeadlineMs(options.timeoutMs);
   const timing: Record<string, number | string> = {};
@@ -576,29 +829,35 @@ export async function captureBrowserDomTrees(client: CdpSender, options: Capture
     }
   };
 
-  const required = Promise.all([
-    timed("dom_snapshot", () =>
+  // The layout snapshot carries only what the records read: no DOM rectangles (the layout
+  // bounds are the boxes used), and only the styles in RECORD_STYLES. The document tree comes
+  // from the snapshot where it can, else from its own call once the snapshot has said so.
+  const required = (async (): Promise<[any, any]> => {
+    const snapshot = await timed("dom_snapshot", () =>
       client.send("DOMSnapshot.captureSnapshot", {
-        computedStyles: [...SNAPSHOT_STYLES],
+        computedStyles: [...RECORD_STYLES],
         includePaintOrder: true,
-        includeDOMRects: true,
+        includeDOMRects: false,
         includeBlendedBackgroundColors: false,
         includeTextColorOpacities: false,
       }),
-    ),
-    timed("pierced_dom", () => client.send("DOM.getDocument", { depth: -1, pierce: true })),
-    timed("accessibility", () => collectAxTrees(client)),
-  ]);
+    );
+    const domTree = await timed("pierced_dom", async () => {
+      const tree = domTreeFromSnapshot(snapshot);
+      if (tree) {
+        try {
+          await addFrameIds(client, tree.frameOwners);
+          return { root: tree.root };
+        } catch {
+          // A frame owner went away meanwhile; the document itself says what is there now.
+        }
+      }
+      return client.send("DOM.getDocument", { depth: -1, pierce: true });
+    });
+    return [snapshot, domTree];
+  })();
   const optionals = Promise.all([
-    optional(
-      "device_pixel_ratio",
-      async () => {
-        const answer = await client.send("Runtime.evaluate", { expression: pageScriptCall(DEVICE_PIXEL_RATIO), returnByValue: true });
-        const value = Number(answer?.result?.value);
-        return Number.isFinite(value) && value !== 0 ? value : 1;
-      },
-      () => 1,
-    ),
+    optional("device_pixel_ratio", () => readDevicePixelRatio(client), () => 1),
     optional("layout_metrics", async () => (await client.send("Page.getLayoutMetrics")) ?? {}, () => ({})),
     optional(
       "js_listeners",
@@ -607,14 +866,15 @@ export async function captureBrowserDomTrees(client: CdpSender, options: Capture
     ),
   ]);
   // The optional half never rejects, so the first failure of a required call rejects at once.
-  let requiredResult: [any, any, AxTrees];
+  let requiredResult: [any, any];
   let optionalResult: [number, any, JsListenerScanResult];
   try {
     [requiredResult, optionalResult] = await Promise.all([required, optionals]);
   } finally {
     timing.parallel_capture = round2(performance.now() - roundStart);
   }
-  const [snapshot, domTree, axTrees] = requiredResult;
+  const [snapshot, domTree] = requiredResult;
   const [devicePixelRatio, layoutMetrics, jsListeners] = optionalResult;
-  return { snapshot, domTree, axTrees, devicePixelRatio, layoutMetrics, jsListeners, timing };
+  const axTrees: AxTrees = { nodes: [], frameIds: [], failedFrames: 0 };
+  return { snapshot, styleNames: RECORD_STYLES, domTree, axTrees, devicePixelRatio, layoutMetrics, jsListeners, timing };
 }

@@ -198,14 +198,16 @@ describe("query, limit and ranking", () => {
     expect(miss).toMatchObject({ matched_count: 0, query_no_match: true, fallback_count: 5, truncated: true });
   });
 
-  it("ranks by score, ties in page order, and leaves the full list in page order", () => {
+  it("ranks by score, ties in page order, and sorts the full list with the pool only when the pool is the whole list", () => {
     const { result } = recognise([button("plain", "Plain"), { tag: "input", attrs: { id: "field", type: "text" }, ax: { role: "textbox", name: "Field" } }, button("other", "Other")]);
     const scores = result.elements.map((element) => element.score);
     expect(scores).toEqual([...scores].sort((a, b) => b - a));
     for (let i = 1; i < result.elements.length; i += 1) {
       if (scores[i] === scores[i - 1]) expect(result.elements[i].snapshot_order).toBeGreaterThan(result.elements[i - 1].snapshot_order);
     }
-    const order = result.all_elements.map((element) => element.snapshot_order);
+    expect(result.all_elements.map((element) => element.snapshot_order)).toEqual(result.elements.map((element) => element.snapshot_order));
+    const narrowed = recognise([button("plain", "Plain"), { tag: "input", attrs: { id: "field", type: "text" }, ax: { role: "textbox", name: "Field" } }, button("other", "Other")], { query: "other" }).result;
+    const order = narrowed.all_elements.map((element) => element.snapshot_order);
     expect(order).toEqual([...order].sort((a, b) => a - b));
   });
 });

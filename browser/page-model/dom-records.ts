@@ -4,18 +4,22 @@
 import {
   INTERACTIVE_ROLES,
   INTERACTIVE_TAGS,
-  buildAxLookup,
-  buildSnapshotLookup,
   captureBrowserDomTrees,
+  captureDeadlineMs,
   cleanText,
+  collectAxNodes,
+  indexSnapshot,
   joinUniqueText,
+  normalizeAxNode,
   snapshotGeometryFromMetrics,
+  withDeadline,
   type AxNode,
   type CaptureOptions,
   type CdpSender,
   type DomCapture,
   type SnapshotBounds,
   type SnapshotEntry,
+  type SnapshotIndex,
 } from "./dom-capture.js";
 
 export const OWN_RUNTIME_ATTRIBUTES = Object.freeze([
@@ -34,6 +38,13 @@ const BUTTON_INPUT_TYPES = new Set(["button", "submit", "reset"]);
 // Content of these never reaches visible text: scripts and styles must not leak to the agent.
 const TEXTLESS_TAGS = new Set(["script", "style", "noscript", "template", "head", "title"]);
 const SEARCH_WORDS = /(?:^|[^A-Za-z0-9_])(search|magnify|glass|lookup|find|query)(?![A-Za-z0-9_])/i;
+// Lists read for every element, made once.
+const TEST_ID_ATTRIBUTES = ["data-testid", "data-test", "data-cy", "data-action"];
+const NAMING_ATTRIBUTES = ["name", "aria-label", "placeholder"];
+const FORM_FIELD_TAGS = new Set(["input", "select", "textarea"]);
+const STATE_SIGNALS = ["checked", "expanded", "pressed", "selected"].map((name) => [name, `ax_${name}`] as const);
+const ACTION_ROLES = new Set(["button", "link", "menuitem", "tab"]);
+const FIELD_ROLES = new Set(["textbox", "combobox", "checkbox", "radio", "switch"]);
 const VIEWPORT_MARGIN = 1000;
 const TEXT_CACHE_LENGTH = 1200;
 
@@ -81,6 +92,7 @@ export interface DomRecord extends Omit<WalkContext, "frameOffset"> {
   nodeText: string;
   enabled: boolean;
   own?: boolean;
+  editableRegion?: boolean;
 }
 
 export interface DomAccessibility {
@@ -283,8 +295,7 @@ function roundBounds(bounds: SnapshotBounds | null): SnapshotBounds | null {
 // Tree walk
 
 interface WalkState {
-  snapshot: ReturnType<typeof buildSnapshotLookup>;
-  ax: Map<number, AxNode>;
+  snapshot: SnapshotIndex;
   listeners: Set<number>;
   records: DomRecord[];
   /** Node ids seen, indexed from the root's id: the ids of one document answer are nearly dense. */
@@ -311,22 +322,23 @@ const EMPTY_SNAPSHOT_ENTRY: SnapshotEntry = Object.freeze({
   nodeValue: "",
 });
 
-function makeRecord(node: any, context: WalkContext, state: WalkState): DomRecord {
-  const found = state.snapshot.byBackend.get(node.backendNodeId);
+function makeRecord(node: any, context: WalkContext, parentElement: DomRecord | null, parentNode: any, state: WalkState): DomRecord {
+  const found = state.snapshot.entry(node.backendNodeId);
   const base = found ?? EMPTY_SNAPSHOT_ENTRY;
-  const bounds = base.bounds
-    ? { ...base.bounds, x: base.bounds.x + context.frameOffset.x, y: base.bounds.y + context.frameOffset.y }
-    : null;
+  const { x, y } = context.frameOffset;
+  // Entries are never changed, so a box needing no shift is shared with the lookup.
+  const bounds = base.bounds && (x !== 0 || y !== 0) ? { ...base.bounds, x: base.bounds.x + x, y: base.bounds.y + y } : base.bounds;
   return {
     node,
     tag: nodeTag(node),
     attributes: attributePairs(node),
     snapshot: base,
     bounds,
-    ax: state.ax.get(node.backendNodeId) ?? null,
+    // Given once the record is known to be a candidate: see needsAccessibility.
+    ax: null,
     hasJsListener: state.listeners.has(node.backendNodeId),
-    parentElement: context.parentElement,
-    parentNode: context.parentNode,
+    parentElement,
+    parentNode,
     frameElement: context.frameElement,
     frameSelector: context.frameSelector,
     frameSelectorChain: context.frameSelectorChain,
@@ -342,7 +354,9 @@ function makeRecord(node: any, context: WalkContext, state: WalkState): DomRecor
   };
 }
 
-function walk(node: any, context: WalkContext, state: WalkState): void {
+// The context holds what is the same for a whole tree scope; the parent element and node, which
+// change at every level, travel beside it, so the walk allocates nothing per node.
+function walk(node: any, context: WalkContext, parentElement: DomRecord | null, parentNode: any, state: WalkState): void {
   if (!node || typeof node !== "object") return;
   if (typeof node.nodeId === "number") {
     const slot = node.nodeId - state.visitedBase;
@@ -352,13 +366,13 @@ function walk(node: any, context: WalkContext, state: WalkState): void {
   state.nodesVisited += 1;
   let record: DomRecord | null = null;
   if (node.nodeType === 1) {
-    record = makeRecord(node, context, state);
+    record = makeRecord(node, context, parentElement, parentNode, state);
     state.records.push(record);
   }
   if (node.shadowRoots) {
     for (const root of authorShadowRoots(node)) {
       state.shadowRoots += 1;
-      walk(root, { ...context, parentElement: null, parentNode: root, shadow: true, shadowHost: record ?? context.shadowHost }, state);
+      walk(root, { ...context, parentElement: null, parentNode: root, shadow: true, shadowHost: record ?? context.shadowHost }, null, root, state);
     }
   }
   if (record && node.contentDocument) {
@@ -382,6 +396,8 @@ function walk(node: any, context: WalkContext, state: WalkState): void {
         shadow: false,
         shadowHost: null,
       },
+      null,
+      node.contentDocument,
       state,
     );
   }
@@ -391,8 +407,8 @@ function walk(node: any, context: WalkContext, state: WalkState): void {
   }
   const children: any[] | undefined = node.children;
   if (!children || children.length === 0) return;
-  const childContext: WalkContext = { ...context, parentElement: record ?? context.parentElement, parentNode: node };
-  for (const child of children) walk(child, childContext, state);
+  const childParent = record ?? parentElement;
+  for (const child of children) walk(child, context, childParent, node, state);
 }
 
 /** Position among the parent's element children of the same node name, from 1; 0 when alone. */
@@ -425,7 +441,7 @@ export function selectorForRecord(record: DomRecord): string {
   let selector = "";
   if (attrs.id) selector = `#${cssEscape(attrs.id)}`;
   if (!selector) {
-    for (const name of ["data-testid", "data-test", "data-cy", "data-action"]) {
+    for (const name of TEST_ID_ATTRIBUTES) {
       if (attrs[name]) {
         selector = attributeSelector(name, attrs[name]!);
         break;
@@ -433,7 +449,7 @@ export function selectorForRecord(record: DomRecord): string {
     }
   }
   if (!selector) {
-    for (const name of ["name", "aria-label", "placeholder"]) {
+    for (const name of NAMING_ATTRIBUTES) {
       if (attrs[name]) {
         selector = `${record.tag}${attributeSelector(name, attrs[name]!)}`;
         break;
@@ -465,7 +481,8 @@ export function assignUniqueClassSelectors(records: readonly DomRecord[]): void 
   for (const record of records) {
     const classText = record.attributes.class;
     if (!classText) continue;
-    const classes = [...new Set(classText.split(/\s+/).filter((name) => name))];
+    // Most elements carry one plain class name: no split and no set for those.
+    const classes = /^[A-Za-z_-][\w-]*$/.test(classText) ? [classText] : [...new Set(classText.split(/\s+/).filter((name) => name))];
     if (classes.length === 0) continue;
     const scope = `${record.frameSelectorChain.join(" > ")}|${record.shadowHost?.node?.backendNodeId ?? ""}\u0000`;
     const candidates = classes.map((name) => `${record.tag}.${cssEscape(name)}`);
@@ -480,7 +497,7 @@ export function assignUniqueClassSelectors(records: readonly DomRecord[]): void 
 }
 
 export function buildDomRecords(domTree: any, context: WalkContext, state: WalkState): void {
-  walk(domTree?.root ?? domTree, context, state);
+  walk(domTree?.root ?? domTree, context, context.parentElement, context.parentNode, state);
   assignUniqueClassSelectors(state.records);
 }
 
@@ -490,35 +507,47 @@ export function buildDomRecords(domTree: any, context: WalkContext, state: WalkS
 export function textFromNode(
   node: any,
   cache: Map<number, string>,
-  snapshot: ReturnType<typeof buildSnapshotLookup>,
+  snapshot: Pick<SnapshotIndex, "hasBounds">,
   max = 300,
 ): string {
   return fullText(node, cache, snapshot).slice(0, max);
 }
 
-function fullText(node: any, cache: Map<number, string>, snapshot: ReturnType<typeof buildSnapshotLookup>): string {
+function fullText(node: any, cache: Map<number, string>, snapshot: Pick<SnapshotIndex, "hasBounds">): string {
   if (!node) return "";
   const cached = typeof node.nodeId === "number" ? cache.get(node.nodeId) : undefined;
   if (cached !== undefined) return cached;
   let text = "";
   if (node.nodeType === 3) {
     // Text without a layout box is not on screen (display none, unslotted light DOM).
-    if (snapshot.byBackend.get(node.backendNodeId)?.bounds) text = cleanText(node.nodeValue, TEXT_CACHE_LENGTH);
+    if (snapshot.hasBounds(node.backendNodeId)) text = cleanText(node.nodeValue, TEXT_CACHE_LENGTH);
   } else if (!(node.nodeType === 1 && TEXTLESS_TAGS.has(nodeTag(node)))) {
-    const pieces: string[] = [];
+    // Author shadow roots, then the frame document, then the children, as one run of positions
+    // (no list or closure per node); pieces are cleaned already, so joining them by one space
+    // keeps the text clean.
+    let joined = "";
+    let pieces = 0;
     let collected = 0;
-    const sources: any[][] = [node.shadowRoots ? authorShadowRoots(node) : [], node.contentDocument ? [node.contentDocument] : [], node.children ?? []];
-    for (const list of sources) {
-      for (let i = 0; i < list.length && collected < TEXT_CACHE_LENGTH; i++) {
-        const piece = fullText(list[i], cache, snapshot);
-        if (piece) {
-          pieces.push(piece);
-          collected += piece.length + 1;
-        }
-      }
+    const roots: any[] | undefined = node.shadowRoots;
+    const children: any[] | undefined = node.children;
+    const content = node.contentDocument;
+    const rootCount = roots?.length ?? 0;
+    const contentCount = content ? 1 : 0;
+    const total = rootCount + contentCount + (children?.length ?? 0);
+    for (let at = 0; at < total && collected < TEXT_CACHE_LENGTH; at++) {
+      let child: any;
+      if (at < rootCount) {
+        child = roots![at];
+        if (child?.shadowRootType === "user-agent") continue;
+      } else if (at < rootCount + contentCount) child = content;
+      else child = children![at - rootCount - contentCount];
+      const piece = fullText(child, cache, snapshot);
+      if (!piece) continue;
+      joined = pieces === 0 ? piece : `${joined} ${piece}`;
+      pieces += 1;
+      collected += piece.length + 1;
     }
-    // Pieces are cleaned already, so joining them by one space keeps the text clean.
-    text = pieces.length === 1 ? pieces[0]!.slice(0, TEXT_CACHE_LENGTH) : pieces.join(" ").slice(0, TEXT_CACHE_LENGTH).trim();
+    text = pieces === 1 ? joined.slice(0, TEXT_CACHE_LENGTH) : joined.slice(0, TEXT_CACHE_LENGTH).trim();
   }
   if (typeof node.nodeId === "number") cache.set(node.nodeId, text);
   return text;
@@ -542,9 +571,9 @@ function hasOwnRuntimeAncestor(record: DomRecord): boolean {
 
 function hasFormControlDescendant(record: DomRecord): boolean {
   for (const child of elementChildren(record.node)) {
-    if (["input", "select", "textarea"].includes(nodeTag(child))) return true;
+    if (FORM_FIELD_TAGS.has(nodeTag(child))) return true;
     for (const grandchild of elementChildren(child)) {
-      if (["input", "select", "textarea"].includes(nodeTag(grandchild))) return true;
+      if (FORM_FIELD_TAGS.has(nodeTag(grandchild))) return true;
     }
   }
   return false;
@@ -558,8 +587,8 @@ export function interactiveSignals(record: DomRecord): string[] {
   if (axTrue(props.focusable)) signals.push("ax_focusable");
   if (axEditable(props.editable)) signals.push("ax_editable");
   if (axTrue(props.settable)) signals.push("ax_settable");
-  for (const name of ["checked", "expanded", "pressed", "selected"]) {
-    if (name in props) signals.push(`ax_${name}`);
+  for (const [name, signal] of STATE_SIGNALS) {
+    if (name in props) signals.push(signal);
   }
   if (axTrue(props.required) || hasValue(props.autocomplete) || hasValue(props.keyshortcuts)) signals.push("ax_state");
   const attrs = record.attributes;
@@ -588,6 +617,56 @@ export function interactiveSignals(record: DomRecord): string[] {
   return signals;
 }
 
+// Elements the browser may make focusable, give a widget role (table cells and rows, "search")
+// or settable state to without any attribute or signal the records see themselves.
+const ACCESSIBILITY_CANDIDATE_TAGS = new Set(["td", "th", "tr", "area", "iframe", "frame", "embed", "object", "video", "audio", "search", "dialog"]);
+const ACCESSIBILITY_CANDIDATE_ATTRIBUTES = ["role", "tabindex", "contenteditable", "accesskey", "required", "usemap"];
+// ARIA attributes that only name or describe an element, and so add no state.
+const NAMING_ARIA_ATTRIBUTES = new Set(["aria-label", "aria-labelledby", "aria-describedby", "aria-description", "aria-details", "aria-hidden"]);
+const SCROLLING_OVERFLOW = new Set(["auto", "scroll", "overlay"]);
+
+/** Inside an editable region: a contenteditable ancestor (through shadow hosts) not reset by "false". */
+function inEditableRegion(record: DomRecord): boolean {
+  if (record.editableRegion !== undefined) return record.editableRegion;
+  const value = record.attributes.contenteditable;
+  let editable: boolean;
+  if (value !== undefined) editable = value.toLowerCase() !== "false";
+  else {
+    const up = record.parentElement ?? record.shadowHost;
+    editable = up ? inEditableRegion(up) : false;
+  }
+  record.editableRegion = editable;
+  return editable;
+}
+
+/**
+ * Whether the accessibility tree may give the record a signal that nothing else shows: a
+ * focusable scroller or shadow host, an editable region, a table cell, a role or ARIA state.
+ * It errs on the side of asking; the corpus comparison shows it loses no element.
+ */
+export function mayHaveAccessibilitySignal(record: DomRecord): boolean {
+  if (ACCESSIBILITY_CANDIDATE_TAGS.has(record.tag)) return true;
+  const attrs = record.attributes;
+  for (const name of ACCESSIBILITY_CANDIDATE_ATTRIBUTES) if (name in attrs) return true;
+  for (const name in attrs) if (name.startsWith("aria-") && !NAMING_ARIA_ATTRIBUTES.has(name)) return true;
+  const { styles } = record.snapshot;
+  if (SCROLLING_OVERFLOW.has(styles["overflow-x"] ?? "") || SCROLLING_OVERFLOW.has(styles["overflow-y"] ?? "")) return true;
+  if (record.node.shadowRoots && authorShadowRoots(record.node).length > 0) return true;
+  return inEditableRegion(record);
+}
+
+/**
+ * Whether the record can become an element: it passes the visibility, distance and own-element
+ * checks of `recordToElement`, and has a signal or may get one from the accessibility tree.
+ */
+export function needsAccessibility(record: DomRecord, viewport: Viewport): boolean {
+  if (!cssVisible(record) || !intersectsViewport(record.bounds, viewport, VIEWPORT_MARGIN)) return false;
+  if (hasOwnRuntimeAncestor(record)) return false;
+  // The two commonest signals first, before the whole list is built.
+  if (record.hasJsListener || record.snapshot.isClickable || INTERACTIVE_TAGS.has(record.tag)) return true;
+  return interactiveSignals(record).length > 0 || mayHaveAccessibilitySignal(record);
+}
+
 export function implicitRole(record: DomRecord): string {
   const attrs = record.attributes;
   switch (record.tag) {
@@ -604,7 +683,7 @@ export function implicitRole(record: DomRecord): string {
       return "option";
     case "input": {
       const type = (attrs.type ?? "").toLowerCase();
-      if (["button", "submit", "reset", "image"].includes(type)) return "button";
+      if (BUTTON_INPUT_TYPES.has(type) || type === "image") return "button";
       if (type === "checkbox") return "checkbox";
       if (type === "radio") return "radio";
       if (type === "range") return "slider";
@@ -684,8 +763,8 @@ export function matchScore(element: DomV2Element, needle: string): number {
 export function baseScore(element: DomV2Element): number {
   const signals = element.interactive_signals;
   let score = 0;
-  if (["button", "link", "menuitem", "tab"].includes(element.role)) score += 12;
-  if (["textbox", "combobox", "checkbox", "radio", "switch"].includes(element.role)) score += 10;
+  if (ACTION_ROLES.has(element.role)) score += 12;
+  if (FIELD_ROLES.has(element.role)) score += 10;
   if (element.enabled) score += 5;
   if (element.inViewport) score += 3;
   if (signals.includes("js_listener")) score += 4;
@@ -722,7 +801,7 @@ export function recordToElement(record: DomRecord, viewport: Viewport, needle: s
   else role = implicitRole(record) || (signals.includes("js_listener") ? "button" : "");
 
   const type = (attrs.type ?? "").toLowerCase();
-  const formField = ["input", "textarea", "select"].includes(record.tag);
+  const formField = FORM_FIELD_TAGS.has(record.tag);
   const text = joinUniqueText(
     [
       attrs["aria-label"],
@@ -796,19 +875,41 @@ export function hasDirectInteractiveSignal(element: DomV2Element): boolean {
   return element.interactive_signals.some((signal) => DIRECT_SIGNALS.has(signal));
 }
 
+interface FrameElements {
+  byId: Map<number, DomV2Element>;
+  formSelectors: Set<string>;
+  formAncestors: Set<number>;
+}
+
 export function deduplicateInteractiveElements(elements: readonly DomV2Element[]): DomV2Element[] {
-  const frameOf = (element: DomV2Element): string => element.cdp_frame_id ?? "";
-  const byId = new Map<string, DomV2Element>();
-  const formSelectors = new Set<string>();
-  const formAncestors = new Set<string>();
+  // Keyed by frame, then by number: no key string per element and ancestor.
+  const frames = new Map<string, FrameElements>();
+  const frameOf = (element: DomV2Element): FrameElements => {
+    const key = element.cdp_frame_id ?? "";
+    let frame = frames.get(key);
+    if (!frame) {
+      frame = { byId: new Map(), formSelectors: new Set(), formAncestors: new Set() };
+      frames.set(key, frame);
+    }
+    return frame;
+  };
   for (const element of elements) {
     const frame = frameOf(element);
-    byId.set(`${frame}\u0000${element.backendNodeId}`, element);
+    frame.byId.set(element.backendNodeId, element);
     if (FORM_ROLES.has(element.role)) {
-      formSelectors.add(`${frame}\u0000${element.selector}`);
-      for (const id of element.ancestor_backend_node_ids) formAncestors.add(`${frame}\u0000${id}`);
+      frame.formSelectors.add(element.selector);
+      for (const id of element.ancestor_backend_node_ids) frame.formAncestors.add(id);
     }
   }
+  const names = new Map<DomV2Element, string>();
+  const semanticName = (element: DomV2Element): string => {
+    let name = names.get(element);
+    if (name === undefined) {
+      name = elementSemanticName(element);
+      names.set(element, name);
+    }
+    return name;
+  };
   return elements.filter((element) => {
     const frame = frameOf(element);
     const signals = element.interactive_signals;
@@ -817,18 +918,18 @@ export function deduplicateInteractiveElements(elements: readonly DomV2Element[]
       element.label_for &&
       !signals.includes("interactive_attribute") &&
       !signals.includes("dom_role") &&
-      formSelectors.has(`${frame}\u0000#${cssEscape(element.label_for)}`)
+      frame.formSelectors.has(`#${cssEscape(element.label_for)}`)
     ) {
       return false;
     }
     if (!hasDirectInteractiveSignal(element)) {
-      const name = elementSemanticName(element);
+      const name = semanticName(element);
       for (const id of element.ancestor_backend_node_ids) {
-        const ancestor = byId.get(`${frame}\u0000${id}`);
-        if (ancestor && hasDirectInteractiveSignal(ancestor) && (!name || elementSemanticName(ancestor) === name)) return false;
+        const ancestor = frame.byId.get(id);
+        if (ancestor && hasDirectInteractiveSignal(ancestor) && (!name || semanticName(ancestor) === name)) return false;
       }
     }
-    if (signals.includes("control_wrapper") && formAncestors.has(`${frame}\u0000${element.backendNodeId}`)) return false;
+    if (signals.includes("control_wrapper") && frame.formAncestors.has(element.backendNodeId)) return false;
     return true;
   });
 }
@@ -843,6 +944,8 @@ export interface QuerySelection {
   query_no_match: boolean;
   fallback_count: number;
   truncated: boolean;
+  /** The whole list: sorted with the pool when the pool is the whole list, else in page order. */
+  all_elements: DomV2Element[];
 }
 
 /**
@@ -867,6 +970,7 @@ export function selectQueryElements(
     query_no_match: queryNoMatch,
     fallback_count: queryNoMatch ? Math.min(all.length, limit) : 0,
     truncated: pool.length > limit,
+    all_elements: pool === all ? sorted : [...all],
   };
 }
 
@@ -884,22 +988,40 @@ function round2(value: number): number {
   return Math.round(value * 100) / 100;
 }
 
-/** Builds the recogniser's answer from a finished capture round; no protocol calls. */
-export function processDomCapture(capture: DomCapture, options: DomV2Options = {}, startedAt = performance.now()): DomV2Capture {
-  const processingStart = performance.now();
+/** A capture walked into records, with the candidates whose accessibility data is wanted. */
+export interface PreparedDomCapture {
+  capture: DomCapture;
+  options: DomV2Options;
+  needle: string;
+  limit: number;
+  snapshot: SnapshotIndex;
+  listeners: Set<number>;
+  root: any;
+  state: WalkState;
+  viewport: Viewport;
+  /** Records that may become elements, in walk order. */
+  candidates: DomRecord[];
+  processingMs: number;
+}
+
+/**
+ * Walks a capture into records and picks the candidates: the records that pass every check of
+ * `recordToElement` that needs no accessibility data and that have a signal, or may get one from
+ * the accessibility tree. No protocol calls.
+ */
+export function prepareDomCapture(capture: DomCapture, options: DomV2Options = {}): PreparedDomCapture {
+  const started = performance.now();
   const needle = browserDomV2Needle(options);
   const limit = browserDomV2Limit(options.limit);
   const geometry = snapshotGeometryFromMetrics(capture.layoutMetrics);
-  const snapshot = buildSnapshotLookup(capture.snapshot, geometry);
-  const ax = buildAxLookup(capture.axTrees.nodes);
+  const snapshot = indexSnapshot(capture.snapshot, geometry, capture.styleNames);
   const listeners = new Set<number>(capture.jsListeners.backendNodeIds);
-  for (const [id, entry] of snapshot.byBackend) if (entry.isClickable) listeners.add(id);
+  for (const id of snapshot.clickableBackendIds) listeners.add(id);
 
   const offset = options.frame_offset ? { x: Number(options.frame_offset.x) || 0, y: Number(options.frame_offset.y) || 0 } : { x: 0, y: 0 };
   const root = capture.domTree?.root ?? capture.domTree;
   const state: WalkState = {
     snapshot,
-    ax,
     listeners,
     records: [],
     visited: [],
@@ -928,6 +1050,38 @@ export function processDomCapture(capture: DomCapture, options: DomV2Options = {
     },
     state,
   );
+  const viewport = viewportFromMetrics(capture.layoutMetrics, offset);
+  const candidates: DomRecord[] = [];
+  for (const record of state.records) if (needsAccessibility(record, viewport)) candidates.push(record);
+  return {
+    capture,
+    options,
+    needle,
+    limit,
+    snapshot,
+    listeners,
+    root,
+    state,
+    viewport,
+    candidates,
+    processingMs: performance.now() - started,
+  };
+}
+
+/** Builds the recogniser's answer from prepared records and the candidates' accessibility nodes. */
+export function finishDomCapture(
+  prepared: PreparedDomCapture,
+  axNodes: readonly any[],
+  startedAt = performance.now(),
+): DomV2Capture {
+  const started = performance.now();
+  const { capture, options, needle, limit, snapshot, listeners, root, state, viewport } = prepared;
+  // Raw nodes by backend node id, a later one replacing an earlier; normalised only when read.
+  const rawAx = new Map<number, any>();
+  for (const node of axNodes) {
+    const id = node?.backendDOMNodeId;
+    if (typeof id === "number") rawAx.set(id, node);
+  }
   const unresolved: UnresolvedFrame[] = state.unresolved.map((record) => {
     const selector = selectorForRecord(record);
     const chain = [...record.frameSelectorChain, selector].filter((entry) => entry);
@@ -941,10 +1095,11 @@ export function processDomCapture(capture: DomCapture, options: DomV2Options = {
     };
   });
 
-  const viewport = viewportFromMetrics(capture.layoutMetrics, offset);
   const textCache = new Map<number, string>();
   const raw: DomV2Element[] = [];
-  for (const record of state.records) {
+  for (const record of prepared.candidates) {
+    const node = rawAx.get(record.node.backendNodeId);
+    record.ax = node ? normalizeAxNode(node) : null;
     record.nodeText = textFromNode(record.node, textCache, snapshot, 300);
     const element = recordToElement(record, viewport, needle);
     if (element) raw.push(element);
@@ -954,16 +1109,15 @@ export function processDomCapture(capture: DomCapture, options: DomV2Options = {
   const visibleText = cleanText(fullText(root, textCache, snapshot), 1200);
 
   const scan = capture.jsListeners;
-  const total = performance.now() - startedAt;
   const timing = {
     ...capture.timing,
-    processing: round2(performance.now() - processingStart),
-    total: round2(total),
+    processing: round2(prepared.processingMs + performance.now() - started),
+    total: round2(performance.now() - startedAt),
   };
   const nested = state.records.some((record) => record.frameDepth >= 2);
   return {
     elements: selection.elements,
-    all_elements: all,
+    all_elements: selection.all_elements,
     unresolved_frames: unresolved,
     visible_text: visibleText,
     matched_count: selection.matched_count,
@@ -977,7 +1131,7 @@ export function processDomCapture(capture: DomCapture, options: DomV2Options = {
       dom_elements: state.records.length,
       snapshot_documents: Array.isArray(capture.snapshot?.documents) ? capture.snapshot.documents.length : 0,
       snapshot_layout_nodes: snapshot.layoutNodeCount,
-      ax_nodes: capture.axTrees.nodes.length,
+      ax_nodes: rawAx.size,
       ax_frames: capture.axTrees.frameIds.length,
       ax_failed_frames: capture.axTrees.failedFrames,
       js_listener_nodes: listeners.size,
@@ -1010,9 +1164,22 @@ export function processDomCapture(capture: DomCapture, options: DomV2Options = {
   };
 }
 
+/** Builds the recogniser's answer from a capture that holds its accessibility nodes; no protocol calls. */
+export function processDomCapture(capture: DomCapture, options: DomV2Options = {}, startedAt = performance.now()): DomV2Capture {
+  return finishDomCapture(prepareDomCapture(capture, options), capture.axTrees.nodes, startedAt);
+}
+
 export async function collectBrowserDomV2(client: CdpSender | null | undefined, options: DomV2Options = {}): Promise<DomV2Capture> {
   if (!client || typeof client.send !== "function") throw new Error("CDP client required");
   const startedAt = performance.now();
   const capture = await captureBrowserDomTrees(client, options);
-  return processDomCapture(capture, options, startedAt);
+  const prepared = prepareDomCapture(capture, options);
+  const axStart = performance.now();
+  const ids = prepared.candidates.map((record) => record.node.backendNodeId as number);
+  try {
+    capture.axTrees = await withDeadline(collectAxNodes(client, ids), captureDeadlineMs(options.timeoutMs), "accessibility");
+  } finally {
+    capture.timing.accessibility = round2(performance.now() - axStart);
+  }
+  return finishDomCapture(prepared, capture.axTrees.nodes, startedAt);
 }
