@@ -133,7 +133,7 @@ describe("on real pages", () => {
       </script>`,
     });
     for (const [pathname, body] of Object.entries(FORMS)) harness.server.route(pathname, body);
-    harness.server.route("/landed.html", "<!doctype html><title>landed</title><p>arrived</p>");
+    harness.server.route("/slow-landed.html", { body: "<!doctype html><title>landed</title><p>posted</p>", delayMs: 400 });
     harness.server.route("/links.html", {
       body: `<!doctype html><title>links</title><a id="frag" href="#part">part</a><p id="later" hidden>arrived</p>
         <script>setTimeout(() => { document.getElementById("later").hidden = false; }, 200);</script>`,
@@ -141,28 +141,36 @@ describe("on real pages", () => {
   });
   afterAll(() => harness?.close());
 
-  // A click on these submit buttons navigates only after the old page has looked quiet.
-  const FORMS = {
-    "/delayed-submit.html": `<!doctype html><title>delayed</title><form id="form"><button id="go">send</button></form><script>
+  // A click on these submit buttons starts a navigation that commits only after the old page
+  // has looked quiet: the server holds the new page back.
+  const submitting = (afterMs: number) => `<!doctype html><title>submit</title><form id="form"><button id="go">send</button></form><script>
         document.getElementById("form").addEventListener("submit", (event) => {
           event.preventDefault();
-          setTimeout(() => { location.href = "/landed.html"; }, 150);
+          const go = () => { location.href = "/slow-landed.html"; };
+          if (${afterMs} > 0) setTimeout(go, ${afterMs}); else go();
         });
-      </script>`,
+      </script>`;
+  const FORMS = {
+    "/instant-submit.html": submitting(0),
+    "/delayed-submit.html": submitting(150),
     "/post-form.html": `<!doctype html><title>post</title><form method="post" action="/slow-landed.html"><button id="go">send</button></form>`,
     "/still.html": `<!doctype html><title>still</title><button id="go">nothing</button>`,
   };
 
   async function openForm(pathname: keyof typeof FORMS): Promise<Page> {
     const entry = await harness.open(pathname.slice(1));
-    // The server answers the post after the old document's quiet spell has passed.
-    await entry.page.route("**/slow-landed.html", async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 400));
-      await route.fulfill({ contentType: "text/html", body: "<!doctype html><title>landed</title><p>posted</p>" });
-    });
     trackBrowserNavigations(entry.page);
+    const navigates = pathname !== "/still.html";
+    const navigation = navigates ? entry.page.waitForEvent("request", (request) => request.isNavigationRequest()) : null;
+    // a DevTools click of its own, as the step primitives click
     const box = await entry.page.locator("#go").boundingBox();
-    await entry.page.mouse.click(box!.x + 5, box!.y + 5);
+    const cdp = await entry.context.newCDPSession(entry.page);
+    for (const type of ["mousePressed", "mouseReleased"] as const) {
+      await cdp.send("Input.dispatchMouseEvent", { type, x: box!.x + 5, y: box!.y + 5, button: "left", clickCount: 1 });
+    }
+    await cdp.detach();
+    // the wait begins once the browser has asked for the new page, as it does after a quick click
+    await navigation;
     return entry.page;
   }
 
@@ -171,7 +179,8 @@ describe("on real pages", () => {
   }
 
   it.each([
-    ["/delayed-submit.html", "/landed.html", "arrived"],
+    ["/instant-submit.html", "/slow-landed.html", "posted"],
+    ["/delayed-submit.html", "/slow-landed.html", "posted"],
     ["/post-form.html", "/slow-landed.html", "posted"],
   ] as const)("after a click on %s waits for the navigation and returns on %s", async (form, landed, text) => {
     const page = await openForm(form);

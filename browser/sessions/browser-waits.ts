@@ -208,7 +208,9 @@ export function trackBrowserNavigations(page: Page): NavigationTracker {
   });
   page.on("requestfailed", ended);
   // A response that never becomes a document (204, a download) finishes without a commit.
-  page.on("requestfinished", (request) => setTimeout(() => ended(request), NAVIGATION_FINISH_GRACE_MS));
+  page.on("requestfinished", (request) => {
+    if (tracker.pending === request) setTimeout(() => ended(request), NAVIGATION_FINISH_GRACE_MS);
+  });
   page.on("framenavigated", (frame) => {
     if (!isMainFrame(page, frame)) return;
     tracker.pending = null;
@@ -228,9 +230,9 @@ export function resetBrowserNavigationTracking(): void {
   navigationTrackers = new WeakMap();
 }
 
-/** Resolves once no main-frame navigation is waiting for its response, or after `timeoutMs`. */
-function waitForPendingNavigation(tracker: NavigationTracker, timeoutMs: number): Promise<void> {
-  if (!tracker.pending || timeoutMs <= 0) return Promise.resolve();
+/** Resolves once `settled()` holds after a navigation event, or after `timeoutMs`. */
+function waitForNavigationEvent(tracker: NavigationTracker, settled: () => boolean, timeoutMs: number): Promise<void> {
+  if (settled() || timeoutMs <= 0) return Promise.resolve();
   return new Promise((resolve) => {
     const done = (): void => {
       clearTimeout(timer);
@@ -238,7 +240,7 @@ function waitForPendingNavigation(tracker: NavigationTracker, timeoutMs: number)
       resolve();
     };
     const check = (): void => {
-      if (!tracker.pending) done();
+      if (settled()) done();
     };
     const timer = setTimeout(done, timeoutMs);
     tracker.changed.add(check);
@@ -265,8 +267,12 @@ export async function smartWaitAfterBrowserStep(entry: SmartWaitEntry | null | u
       const started = Date.now();
       const tracker = trackBrowserNavigations(page);
       const commitsBefore = tracker.commits;
-      await waitForBrowserDomStable(page, limit);
-      await waitForPendingNavigation(tracker, started + limit - Date.now());
+      const outcome = await waitForBrowserDomStable(page, limit);
+      const committed = (): boolean => tracker.commits !== commitsBefore || page.isClosed();
+      // A watcher lost on an open page means its document went away; the commit event may not
+      // have reached us yet, and until it does the load states still describe the old document.
+      const settled = outcome === "unobservable" ? () => committed() && !tracker.pending : () => !tracker.pending;
+      await waitForNavigationEvent(tracker, settled, started + limit - Date.now());
       if (tracker.commits !== commitsBefore && !page.isClosed()) {
         // The quiet spell (or the watcher's loss) belonged to the old document.
         await ignoreTimeout(page.waitForLoadState("domcontentloaded", { timeout: limit }));
