@@ -23,7 +23,7 @@ import type { BrowserSessionEntry } from "./browser-session-entry.js";
 import { runGuardedBrowserSequenceStep } from "./browser-steps.js";
 import { REDACTED, redactStep } from "./browser-task-state.js";
 import { normalizeBrowserStep } from "./browser-tool-schema.js";
-import { applyBrowserStepExpectations, browserDefaultSmartWaitMs, smartWaitAfterBrowserStep } from "./browser-waits.js";
+import { applyBrowserStepExpectations, browserDefaultSmartWaitMs, smartWaitAfterBrowserStep, trackBrowserNavigations } from "./browser-waits.js";
 
 type Args = Record<string, unknown>;
 type Step = Record<string, unknown>;
@@ -395,6 +395,7 @@ async function act(
   const timeoutMs = stepTimeoutMs(step, args);
   await setBrowserAutomationStatus(entry.page, entry.debugBanner === true, `任务第 ${index + 1}/${total} 步：${action}`).catch(() => {});
   const before: BrowserPageState | null = PAGE_CHANGING_TASK_ACTIONS.includes(action) ? await browserPageState(entry) : null;
+  if (entry.page) trackBrowserNavigations(entry.page);
   const result = await runGuardedBrowserSequenceStep(entry, step, timeoutMs);
   if (result.isError) return { ok: false, error: stepText(result) || `${action} failed` };
   let resultText = stepText(result);

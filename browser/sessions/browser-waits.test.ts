@@ -20,6 +20,7 @@ import {
   SMART_WAIT_ACTIONS,
   smartWaitAfterBrowserStep,
   STANDARD_SNAPSHOT_ACTIONS,
+  trackBrowserNavigations,
   waitForBrowserDomStable,
 } from "./browser-waits.js";
 import { browserPageState } from "./browser-page-state.js";
@@ -131,6 +132,8 @@ describe("on real pages", () => {
         window.restartChurn(stopAt);
       </script>`,
     });
+    for (const [pathname, body] of Object.entries(FORMS)) harness.server.route(pathname, body);
+    harness.server.route("/slow-landed.html", { body: "<!doctype html><title>landed</title><p>posted</p>", delayMs: 400 });
     harness.server.route("/links.html", {
       body: `<!doctype html><title>links</title><a id="frag" href="#part">part</a><p id="later" hidden>arrived</p>
         <script>setTimeout(() => { document.getElementById("later").hidden = false; }, 200);</script>`,
@@ -138,9 +141,62 @@ describe("on real pages", () => {
   });
   afterAll(() => harness?.close());
 
+  // A click on these submit buttons starts a navigation that commits only after the old page
+  // has looked quiet: the server holds the new page back.
+  const submitting = (afterMs: number) => `<!doctype html><title>submit</title><form id="form"><button id="go">send</button></form><script>
+        document.getElementById("form").addEventListener("submit", (event) => {
+          event.preventDefault();
+          const go = () => { location.href = "/slow-landed.html"; };
+          if (${afterMs} > 0) setTimeout(go, ${afterMs}); else go();
+        });
+      </script>`;
+  const FORMS = {
+    "/instant-submit.html": submitting(0),
+    "/delayed-submit.html": submitting(150),
+    "/post-form.html": `<!doctype html><title>post</title><form method="post" action="/slow-landed.html"><button id="go">send</button></form>`,
+    "/still.html": `<!doctype html><title>still</title><button id="go">nothing</button>`,
+  };
+
+  async function openForm(pathname: keyof typeof FORMS): Promise<Page> {
+    const entry = await harness.open(pathname.slice(1));
+    trackBrowserNavigations(entry.page);
+    const navigates = pathname !== "/still.html";
+    const navigation = navigates ? entry.page.waitForEvent("request", (request) => request.isNavigationRequest()) : null;
+    // a DevTools click of its own, as the step primitives click
+    const box = await entry.page.locator("#go").boundingBox();
+    const cdp = await entry.context.newCDPSession(entry.page);
+    for (const type of ["mousePressed", "mouseReleased"] as const) {
+      await cdp.send("Input.dispatchMouseEvent", { type, x: box!.x + 5, y: box!.y + 5, button: "left", clickCount: 1 });
+    }
+    await cdp.detach();
+    // the wait begins once the browser has asked for the new page, as it does after a quick click
+    await navigation;
+    return entry.page;
+  }
+
   function watchers(page: Page): Promise<number> {
     return page.evaluate(pageScriptCall(WATCHERS));
   }
+
+  it.each([
+    ["/instant-submit.html", "/slow-landed.html", "posted"],
+    ["/delayed-submit.html", "/slow-landed.html", "posted"],
+    ["/post-form.html", "/slow-landed.html", "posted"],
+  ] as const)("after a click on %s waits for the navigation and returns on %s", async (form, landed, text) => {
+    const page = await openForm(form);
+    await smartWaitAfterBrowserStep({ page }, { smart_wait_ms: 900 }, "click");
+    expect(new URL(page.url()).pathname).toBe(landed);
+    expect(await page.evaluate(() => document.body.innerText)).toContain(text);
+  });
+
+  it("does not hold up a click that does not navigate", async () => {
+    const page = await openForm("/still.html");
+    const started = performance.now();
+    await smartWaitAfterBrowserStep({ page }, { smart_wait_ms: 900 }, "click");
+    // the 300 ms the quiet DOM is observed for, and no more than round trips beyond it
+    expect(performance.now() - started).toBeLessThan(600);
+    expect(new URL(page.url()).pathname).toBe("/still.html");
+  });
 
   it("returns after the minimum observation time on a quiet page", async () => {
     const { page } = await harness.open("churn.html?for=0");

@@ -1,7 +1,7 @@
 // After a step that can change the page: which actions need the smart wait and which a
 // snapshot, how long the wait may take, the wait itself (load states, a quiet DOM, an idle
 // network) and the step's expectations. Waits never fail a step.
-import type { Page } from "playwright-core";
+import type { Frame, Page, Request } from "playwright-core";
 import { pageScriptCall } from "../../executor/base/page-script.js";
 import { err, type ToolResult } from "../../executor/base/tool-result.js";
 import { isRecord } from "../../executor/base/values.js";
@@ -54,6 +54,8 @@ export const EXPECTATION_TIMEOUT_MS = 10_000;
 // How long past its limit the page's answer may take to arrive before the wait stops listening.
 const DOM_QUIET_ANSWER_GRACE_MS = 250;
 const EXPECT_TEXT_LIMIT = 120;
+// How long a finished navigation request may take to commit before the wait stops expecting it.
+const NAVIGATION_FINISH_GRACE_MS = 50;
 
 function actionName(action: unknown): string {
   return typeof action === "string" ? action.trim() : "";
@@ -157,9 +159,101 @@ export async function waitForBrowserDomStable(page: Page | null | undefined, tim
   }
 }
 
+/**
+ * What the wait knows of a page's main-frame navigations: the navigation request still waiting
+ * for its response, and how many documents have committed. A click can start a navigation that
+ * commits only after the old document already looked quiet, so the wait has to know about it.
+ */
+interface NavigationTracker {
+  pending: Request | null;
+  commits: number;
+  changed: Set<() => void>;
+}
+
+let navigationTrackers = new WeakMap<Page, NavigationTracker>();
+
+function isMainFrame(page: Page, frame: Frame): boolean {
+  return frame === page.mainFrame();
+}
+
+function isMainFrameNavigation(page: Page, request: Request): boolean {
+  try {
+    return request.isNavigationRequest() && isMainFrame(page, request.frame());
+  } catch {
+    // a service worker's request has no frame
+    return false;
+  }
+}
+
+/**
+ * Starts following the page's main-frame navigations (once per page). Callers that run a step
+ * which may navigate call it before the step, so a request issued at once is not missed.
+ */
+export function trackBrowserNavigations(page: Page): NavigationTracker {
+  const known = navigationTrackers.get(page);
+  if (known) return known;
+  const tracker: NavigationTracker = { pending: null, commits: 0, changed: new Set() };
+  const notify = (): void => {
+    for (const listener of [...tracker.changed]) listener();
+  };
+  const ended = (request: Request): void => {
+    if (tracker.pending !== request) return;
+    tracker.pending = null;
+    notify();
+  };
+  page.on("request", (request) => {
+    if (!isMainFrameNavigation(page, request)) return;
+    tracker.pending = request;
+    notify();
+  });
+  page.on("requestfailed", ended);
+  // A response that never becomes a document (204, a download) finishes without a commit.
+  page.on("requestfinished", (request) => {
+    if (tracker.pending === request) setTimeout(() => ended(request), NAVIGATION_FINISH_GRACE_MS);
+  });
+  page.on("framenavigated", (frame) => {
+    if (!isMainFrame(page, frame)) return;
+    tracker.pending = null;
+    tracker.commits += 1;
+    notify();
+  });
+  page.on("close", () => {
+    tracker.pending = null;
+    notify();
+  });
+  navigationTrackers.set(page, tracker);
+  return tracker;
+}
+
+/** Forgets every page's navigation tracker (tests). */
+export function resetBrowserNavigationTracking(): void {
+  navigationTrackers = new WeakMap();
+}
+
+/** Resolves once `settled()` holds after a navigation event, or after `timeoutMs`. */
+function waitForNavigationEvent(tracker: NavigationTracker, settled: () => boolean, timeoutMs: number): Promise<void> {
+  if (settled() || timeoutMs <= 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      tracker.changed.delete(check);
+      resolve();
+    };
+    const check = (): void => {
+      if (settled()) done();
+    };
+    const timer = setTimeout(done, timeoutMs);
+    tracker.changed.add(check);
+  });
+}
+
 type SmartWaitEntry = Pick<BrowserSessionEntry, "page"> & Partial<Pick<BrowserSessionEntry, "smartWait">>;
 
-/** Lets the page settle after a step: load states after a navigation, a quiet DOM, an idle network. */
+/**
+ * Lets the page settle after a step: load states after a navigation, a quiet DOM, an idle network.
+ * When a step that is not itself a navigation started one (a form submit, a link), the wait also
+ * lets that navigation commit, within the step's time limit, and settles the new document.
+ */
 export async function smartWaitAfterBrowserStep(entry: SmartWaitEntry | null | undefined, step: Step | null | undefined, action: unknown): Promise<void> {
   const page = entry?.page;
   if (!page || !browserSmartWaitEnabled(step, entry) || !browserActionNeedsSmartWait(action)) return;
@@ -168,8 +262,23 @@ export async function smartWaitAfterBrowserStep(entry: SmartWaitEntry | null | u
     if (NAVIGATION_ACTIONS.includes(actionName(action))) {
       await ignoreTimeout(page.waitForLoadState("domcontentloaded", { timeout: limit }));
       await ignoreTimeout(page.waitForLoadState("load", { timeout: limit }));
+      await ignoreTimeout(waitForBrowserDomStable(page, limit));
+    } else {
+      const started = Date.now();
+      const tracker = trackBrowserNavigations(page);
+      const commitsBefore = tracker.commits;
+      const outcome = await waitForBrowserDomStable(page, limit);
+      const committed = (): boolean => tracker.commits !== commitsBefore || page.isClosed();
+      // A watcher lost on an open page means its document went away; the commit event may not
+      // have reached us yet, and until it does the load states still describe the old document.
+      const settled = outcome === "unobservable" ? () => committed() && !tracker.pending : () => !tracker.pending;
+      await waitForNavigationEvent(tracker, settled, started + limit - Date.now());
+      if (tracker.commits !== commitsBefore && !page.isClosed()) {
+        // The quiet spell (or the watcher's loss) belonged to the old document.
+        await ignoreTimeout(page.waitForLoadState("domcontentloaded", { timeout: limit }));
+        await waitForBrowserDomStable(page, limit);
+      }
     }
-    await ignoreTimeout(waitForBrowserDomStable(page, limit));
     await ignoreTimeout(page.waitForLoadState("networkidle", { timeout: limit }));
   } catch {
     // the wait is a courtesy to the next step
