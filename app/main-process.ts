@@ -146,11 +146,19 @@ export function handleSecondInstance(state: ShellState, argv: readonly string[])
   }
 }
 
-export function beforeQuit(state: ShellState): void {
+/**
+ * The quit's first step: stops the tool server and the helper runtimes and the relay clients.
+ * The returned promise (also kept as `state.stopped`) settles once the stops have ended, so the
+ * process can wait for its children before it exits.
+ */
+export function beforeQuit(state: ShellState): Promise<void> {
   state.quitting = true;
-  void state.deps.services.stopToolServer().catch((error) => state.log.error("本地工具进程停止失败", error));
-  void state.deps.services.shutdownBrowserUseRuntime().catch((error) => state.log.error("browser-use Sidecar 关闭失败", error));
-  void state.deps.services.shutdownWindowsComputerRuntime().catch((error) => state.log.error("Windows Computer Sidecar 关闭失败", error));
+  const { services } = state.deps;
+  state.stopped ??= Promise.all([
+    services.stopToolServer().catch((error) => state.log.error("本地工具进程停止失败", error)),
+    services.shutdownBrowserUseRuntime().catch((error) => state.log.error("browser-use Sidecar 关闭失败", error)),
+    services.shutdownWindowsComputerRuntime().catch((error) => state.log.error("Windows Computer Sidecar 关闭失败", error)),
+  ]).then(() => {});
   for (const session of state.sessions.values()) {
     try {
       session.pollerCtl?.stop();
@@ -159,6 +167,7 @@ export function beforeQuit(state: ShellState): void {
     }
   }
   state.sessions.clear();
+  return state.stopped;
 }
 
 export interface StartOptions {
@@ -191,7 +200,7 @@ export async function runMainProcess(state: ShellState, options: StartOptions = 
   await app.whenReady();
   // The setup page and every agent window speak over the titlebar channels.
   registerTitlebarIpc(state);
-  app.on("before-quit", () => beforeQuit(state));
+  app.on("before-quit", () => void beforeQuit(state));
   // The program keeps running with its tray when every window is closed.
   app.on("window-all-closed", () => {});
 

@@ -180,6 +180,19 @@ function installProcessGuards(): void {
   process.on("unhandledRejection", (reason) => void log.error("主进程未处理 Promise 拒绝", reason));
 }
 
+// How long the exit waits for the tool server's children to stop: a managed process gets 5 s
+// after SIGTERM and is then killed, and the helper runtimes have their own shorter grace.
+const QUIT_STOP_WAIT_MS = 8_000;
+
+/** Resolves once the quit's stops have ended, or after QUIT_STOP_WAIT_MS. */
+function waitForStops(state: ShellState): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, QUIT_STOP_WAIT_MS);
+  });
+  return Promise.race([state.stopped ?? Promise.resolve(), limit]).finally(() => clearTimeout(timer));
+}
+
 /**
  * Runs the program as its own process: a failed start is shown and ends the process with status
  * 1; SIGINT, SIGTERM and SIGHUP quit it the way the menu's quit does, and a second one ends it
@@ -207,7 +220,8 @@ async function runAsProgram(): Promise<void> {
   }
   // Another instance took over: this start has nothing more to do.
   if (!program.running) process.exit(0);
-  program.platform.app.on("quit", () => process.exit(0));
+  const { state } = program;
+  program.platform.app.on("quit", () => void waitForStops(state).finally(() => process.exit(0)));
   if (signalled) await program.platform.app.quit();
 }
 

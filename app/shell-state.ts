@@ -118,6 +118,8 @@ export interface ShellState {
   activeId: string | null;
   tray: Tray | null;
   quitting: boolean;
+  /** Settles once the tool server and the helper runtimes have stopped after a quit began. */
+  stopped: Promise<void> | null;
   titlebarIpcRegistered: boolean;
   desktopHeaderHookInstalled: boolean;
   /** The account login whose agents the titlebar lists; set once the account channels exist. */
@@ -134,6 +136,7 @@ export function createShellState(deps: ShellDeps): ShellState {
     activeId: null,
     tray: null,
     quitting: false,
+    stopped: null,
     titlebarIpcRegistered: false,
     desktopHeaderHookInstalled: false,
   };

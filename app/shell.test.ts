@@ -276,6 +276,24 @@ describe("links, restore, second start and quit", () => {
     expect(h.platform.fake.windows().filter((w) => w.getTitle() === "连接 Vantorel")).toHaveLength(2);
     await h.platform.app.quit();
   });
+
+  it("settles the quit's stops only once the tool server has stopped, and logs a runtime that failed to", async () => {
+    const h = createShellHarness();
+    let stopTools!: () => void;
+    h.state.deps.services.stopToolServer = () => new Promise<void>((resolve) => (stopTools = resolve));
+    h.state.deps.services.shutdownBrowserUseRuntime = async () => {
+      throw new Error("helper gone");
+    };
+    let stopped = false;
+    const stops = beforeQuit(h.state).then(() => (stopped = true));
+    // a second quit step waits for the same stops
+    expect(beforeQuit(h.state)).toBe(h.state.stopped);
+    await settle(20);
+    expect(stopped).toBe(false);
+    stopTools();
+    await stops;
+    expect(h.lines).toContain("error browser-use Sidecar 关闭失败 :: helper gone");
+  });
 });
 
 describe("the setup window", () => {
