@@ -1,5 +1,7 @@
 // Waiting for a task's end, continuation and retry, against the stand-in helper program.
 import { randomBytes } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { standInHelper, type HelperScenario, type StandInHelper } from "../test/peers/browser-use-helper.js";
 import type { BrowserUseTaskEvent } from "./browser-use-protocol.js";
@@ -59,6 +61,28 @@ describe("running a task to its end", () => {
     expect(final.events.map((event) => event.seq)).toEqual(all);
     expect(helper.requests(operation === "runTask" ? "task.start" : "task.run_structured")).toHaveLength(1);
     expect(client.taskEventSubscribers.size).toBe(0);
+  });
+
+  it("opens the task's entry_url in a real browser, and the result carries the page's title", async () => {
+    const title = `夹具页面 ${randomBytes(4).toString("hex")}`;
+    const paths: string[] = [];
+    const server = createServer((req, res) => {
+      paths.push(req.url ?? "");
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.end(`<!doctype html><title>${title}</title><p>fixture</p>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/shop`;
+      const { client } = setup({ browser: true });
+      const final = await client.runTask(task({ entry_url: url }));
+      expect(final).toMatchObject({ status: "completed", result: { success: true, title } });
+      expect(final.events.find((event) => event.type === "browser_page_ready")).toMatchObject({ data: { url, title } });
+      expect(paths).toContain("/shop");
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it.each([

@@ -86,6 +86,21 @@ describe("starting a task", () => {
     expect(helper.requests("task.start")).toHaveLength(1);
   });
 
+  it("refuses an id whose start is still under way, holding only its profile, and the first start goes on", async () => {
+    const { client, helper } = setup({ task: { durationMs: 10_000 } });
+    const params = task(A);
+    const id = params._browser_task_id as string;
+    const first = client.startTask(params);
+    expect([client.taskOwners.has(id), client.taskProfileKeys.has(id)]).toEqual([false, true]);
+    expect(await failureOf(client.startTask({ ...params, profile: "other" }))).toEqual({
+      code: "BROWSER_AGENT_TASK_ID_CONFLICT",
+      message: `browser-agent task id already exists: ${id}`,
+    });
+    await expect(first).resolves.toMatchObject({ task_id: id, status: "running" });
+    expect([...client.profileTaskIds.values()]).toEqual([id]);
+    expect(helper.requests("task.start").map((entry) => entry.params?._browser_task_id)).toEqual([id]);
+  });
+
   const SCOPE = `owner-${"b".repeat(32)}`;
   it.each([
     ["the same session and default profile", { _browser_session_scope: "session-1" }, { _browser_session_scope: "session-1" }, "BROWSER_AGENT_PROFILE_IN_USE"],

@@ -550,6 +550,52 @@ describe("compatibility routing", () => {
   });
 
   it.each([
+    ["local_click", "click", { x: 120, y: 130, button: "right" }, { type: "click", x: 120, y: 130, button: "right", click_count: 1 }],
+    ["local_double_click", "double_click", { x: 300, y: 200 }, { type: "click", x: 300, y: 200, button: "left", click_count: 2 }],
+    ["local_scroll", "scroll", { x: 300, y: 200, amount: -3 }, { type: "scroll", x: 300, y: 200, delta_x: 0, delta_y: -360 }],
+    [
+      "local_drag",
+      "drag",
+      { from_x: 110, from_y: 170, to_x: 400, to_y: 300, duration_ms: 80 },
+      { type: "drag", start_x: 110, start_y: 170, end_x: 400, end_y: 300, button: "left", duration_ms: 80 },
+    ],
+    ["local_key", "key", { keys: "ctrl+shift+t" }, { type: "key_chord", keys: ["CTRL", "SHIFT", "T"] }],
+  ])("runs %s on the host as one %s input action", async (tool, actionType, args, sent) => {
+    sidecarMode();
+    const { taskId, observation } = await observedEditor();
+    const shot = observation.observation.screenshots[0].screenshot_ref as string;
+    const answer = await call(tool, {
+      task_id: taskId,
+      window: EDITOR,
+      observation_id: observation.observation_id,
+      screenshot_ref: shot,
+      allow_desktop_control: true,
+      title: "计算器",
+      ...args,
+    });
+    expect(answer.isError).toBe(false);
+    expect(body(answer)).toMatchObject({
+      ok: true,
+      backend_mode: "windows_sidecar",
+      action: actionType,
+      executed: true,
+      requires_verification: true,
+      task_id: taskId,
+      task: { status: "needs_verification", action_type: actionType, window: EDITOR },
+    });
+    const [request, ...more] = stand.sent(INPUT_METHOD);
+    expect(more).toEqual([]);
+    const coordinates = tool !== "local_key";
+    expect(request.params).toEqual({
+      window: EDITOR,
+      observation_id: observation.observation_id,
+      ...(coordinates ? { screenshot_ref: shot } : {}),
+      action: sent,
+    });
+    expect(request.context).toMatchObject({ owner_desktop_client_id: OWNER, task_id: taskId, allow_desktop_control: true });
+  });
+
+  it.each([
     [{ steps: [{ action: "click" }, { action: "type" }] }, { step_count: 2 }],
     [{ steps: [{ action: "wait", ms: 10 }] }, { action: "wait" }],
     [{ steps: [{}] }, { action: "(empty)" }],
