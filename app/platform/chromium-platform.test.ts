@@ -223,7 +223,8 @@ describe("request routing", () => {
     await win.executeJavaScript(`document.getElementById("mail").click()`);
     await win.executeJavaScript(`location.href = "vantorel://logout"`);
     await win.executeJavaScript(`document.getElementById("blank").click(); window.open("/popup")`);
-    await vi.waitFor(() => expect(asked).toEqual([`${base}/other/`, "mailto:someone@example.test", "vantorel://logout"]));
+    // Each navigation reaches the guard on its own path, so under load they can arrive in any order.
+    await vi.waitFor(() => expect([...asked].sort()).toEqual([`${base}/other/`, "mailto:someone@example.test", "vantorel://logout"].sort()));
     await new Promise((resolve) => setTimeout(resolve, 300));
     await expect(win.executeJavaScript("location.pathname + ':' + window.marker")).resolves.toBe("/app/:kept");
     expect(failures).toEqual([]);
