@@ -420,7 +420,8 @@ describe("shutdown", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let done = false;
     const stopping = client.shutdown().then(() => (done = true));
-    await vi.waitFor(() => expect(helper.requests("runtime.shutdown")).toHaveLength(1), { interval: 5 });
+    // Polled without the fake clock: vi.waitFor would move it on at every poll.
+    while (helper.requests("runtime.shutdown").length === 0) await new Promise((resolve) => setImmediate(resolve));
     await vi.advanceTimersByTimeAsync(5_990);
     expect([done, processAlive(start.pid)]).toEqual([false, true]);
     await vi.advanceTimersByTimeAsync(20);
