@@ -71,7 +71,9 @@ export class StandInAgentInstance extends PeerServer {
   protected override async intercept(raw: IncomingMessage, res: ServerResponse): Promise<boolean> {
     if (!this.relay) return false;
     const path = new URL(raw.url ?? "/", "http://peer.invalid").pathname;
-    if (!path.startsWith(`${this.basePath}/api/v1/local-executor/`)) return false;
+    // The relay also hands out the browser agent's model grants.
+    const relayPaths = [`${this.basePath}/api/v1/local-executor/`, `${this.basePath}/api/v1/browser-agent/`];
+    if (!relayPaths.some((prefix) => path.startsWith(prefix))) return false;
     // The password probe posts an empty result without a relay binding; the instance answers it.
     if (path.endsWith("/result") && !raw.headers["x-vantorel-desktop-binding"]) return false;
     return this.relay.handle(raw, res);

@@ -1,0 +1,277 @@
+// The whole program on one road: the program runs as its own process with a temporary home,
+// configured to the stand-in account site, agent instance and relay, browser-use helper and
+// Windows computer runtime host, all on loopback. Calls queued at the relay are claimed, approved
+// by clicking the program's own dialog, run and answered; a SIGTERM then leaves no child behind.
+import { spawn, type ChildProcess } from "node:child_process";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { APPROVE_WINDOW_TITLE } from "../app/approval-dialog.js";
+import { APP_NAME } from "../app/platform/types.js";
+import { StandInAccountSite } from "./peers/account-site.js";
+import { StandInAgentInstance } from "./peers/agent-instance.js";
+import { standInHelper, type StandInHelper } from "./peers/browser-use-helper.js";
+import { StandInRelay } from "./peers/relay.js";
+import { STAND_IN_WINDOWS } from "./peers/windows-computer-host.js";
+import { standInHost, type StandInHost } from "./peers/windows-computer-stand-in.js";
+import { buildProgram, type BuiltProgram } from "./program-build.js";
+import { waitFor } from "./wait-for.js";
+
+type Json = Record<string, any>;
+
+const PASSWORD = "road-instance-pw";
+const EDITOR = { id: STAND_IN_WINDOWS.editor, app: "notepad" };
+const LEASE = { heartbeat_interval_ms: 300, lease_duration_ms: 20_000 };
+const LOGIN_GOAL = "登录商店并查看订单";
+
+let built: BuiltProgram;
+let home: string;
+let relay: StandInRelay;
+let instance: StandInAgentInstance;
+let site: StandInAccountSite;
+let helper: StandInHelper;
+let host: StandInHost;
+let program: ChildProcess | undefined;
+let output = "";
+let exited: Promise<number | null>;
+let browser: Browser | undefined;
+
+beforeAll(async () => {
+  built = await buildProgram();
+  home = mkdtempSync(path.join(tmpdir(), "vantorel-road-"));
+  relay = new StandInRelay({ password: PASSWORD, claimHoldMs: 300 });
+  instance = new StandInAgentInstance({ password: PASSWORD, relay, basicInfoConfig: { container_name: "road-box", agent_name: "全程助手" } });
+  site = new StandInAccountSite();
+  await instance.listen();
+  await site.listen();
+  site.addUser("lin", { password: "pw", agents: [{ name: "全程助手", url: instance.baseUrl, password: PASSWORD, container_name: "road-box" }] });
+  helper = standInHelper({
+    task: { durationMs: 60 },
+    tasks: {
+      [LOGIN_GOAL]: { interaction: { kind: "credentials", payload: { entry_url: "https://shop.example.org/login", allowed_domains: ["shop.example.org"] } } },
+    },
+  });
+  host = standInHost();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  if (program && program.exitCode === null) program.kill("SIGKILL");
+  await instance?.close();
+  await site?.close();
+  await relay?.close();
+  helper?.cleanup();
+  host?.dispose();
+  built?.remove();
+  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+});
+
+/** The user's settings: a fresh home, the account site, both helpers and windows_sidecar mode. */
+function programEnv(): NodeJS.ProcessEnv {
+  for (const folder of ["config", "data", "run", "tasks"]) mkdirSync(path.join(home, folder), { recursive: true, mode: 0o700 });
+  const userData = path.join(home, "config", APP_NAME);
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(path.join(userData, "config.json"), JSON.stringify({ wpSiteUrl: site.url }));
+  // The program's own Chromium, opened to this test by a DevTools port so it can click the windows.
+  const browserPath = path.join(home, "chromium-with-devtools");
+  writeFileSync(browserPath, `#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-port=0 "$@"\n`);
+  chmodSync(browserPath, 0o755);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...helper.env,
+    ...host.env({}, { uia: true, input: true }),
+    VANT_WINDOWS_COMPUTER_ADAPTER_MODE: "windows_sidecar",
+    VANT_WINDOWS_COMPUTER_TASK_DIR: path.join(home, "tasks"),
+    VANT_CHROMIUM_PATH: browserPath,
+    XDG_CONFIG_HOME: path.join(home, "config"),
+    XDG_DATA_HOME: path.join(home, "data"),
+    XDG_RUNTIME_DIR: path.join(home, "run"),
+  };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  return env;
+}
+
+async function connectToProgramBrowser(): Promise<Browser> {
+  const portFile = path.join(home, "config", APP_NAME, "Chromium Profile", "DevToolsActivePort");
+  const port = await waitFor("the program's browser", () => {
+    try {
+      return readFileSync(portFile, "utf8").split("\n")[0] || undefined;
+    } catch {
+      return undefined;
+    }
+  }, 30_000);
+  return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+}
+
+async function pageTitled(prefix: string, skip: Set<Page> = new Set()): Promise<Page> {
+  return waitFor(`a window titled ${prefix}`, async () => {
+    for (const page of browser!.contexts().flatMap((context) => context.pages())) {
+      if (skip.has(page) || page.isClosed()) continue;
+      if ((await page.title().catch(() => "")).startsWith(prefix)) return page;
+    }
+    return undefined;
+  }, 20_000);
+}
+
+const answered = new Set<Page>();
+
+/** Answers the next approval dialog by its buttons, typing a login first when it asks for one; returns its tool line and summary. */
+async function clickDialog(fields: Record<string, string> = {}): Promise<string> {
+  const dialog = await pageTitled(APPROVE_WINDOW_TITLE, answered);
+  answered.add(dialog);
+  await dialog.locator("#btnAllow").waitFor();
+  const shown = `${await dialog.locator("#toolLine").textContent()}\n${await dialog.locator("#summary").textContent()}`;
+  for (const [id, value] of Object.entries(fields)) await dialog.fill(`#${id}`, value);
+  // The page ignores clicks in its first half second, against a click meant for the window below.
+  await dialog.waitForTimeout(550);
+  await dialog.click("#btnAllow").catch((error: unknown) => {
+    if (!dialog.isClosed()) throw error;
+  });
+  return shown;
+}
+
+async function resultOf(callId: string): Promise<{ content: string; images: { mimeType?: string; data?: string }[]; is_error: boolean }> {
+  await relay.waitFor(() => (relay.results.get(callId)?.length ?? 0) > 0, 20_000, `the result of ${callId}`);
+  return relay.resultOf(callId) as never;
+}
+
+async function call(callId: string, tool: string, args: Json): Promise<Json> {
+  relay.queueCalls({ call_id: callId, tool, lease_id: `l-${callId}`, ...LEASE, args });
+  const result = await resultOf(callId);
+  expect(result.is_error, `${tool}: ${result.content}`).toBe(false);
+  return JSON.parse(result.content) as Json;
+}
+
+/** Every process below the program, found through the parent ids in /proc. */
+function descendantsOf(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // The process ended while the table was read.
+    }
+  }
+  const found: number[] = [];
+  const queue = [root];
+  while (queue.length) {
+    const parent = queue.shift()!;
+    for (const [pid, ppid] of parents) if (ppid === parent && !found.includes(pid)) found.push(pid), queue.push(pid);
+  }
+  return found;
+}
+
+/** A process still runs: it exists and is not a zombie waiting to be reaped. */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+describe("the program on one road", () => {
+  it("signs in, answers an agent run with a login typed in its dialog and a computer task, and quits clean on SIGTERM", async () => {
+    program = spawn(process.execPath, [built.main], { env: programEnv(), stdio: ["ignore", "pipe", "pipe"] });
+    program.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+    program.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+    exited = new Promise((resolve) => program!.once("exit", (code) => resolve(code)));
+    browser = await connectToProgramBrowser();
+
+    const setup = await pageTitled("连接");
+    await setup.locator("#card").waitFor({ state: "visible" });
+    await setup.fill("#account", "lin");
+    await setup.fill("#password", "pw");
+    await setup.click("#btnLogin");
+    await setup.locator(".agent-item").first().click();
+    await waitFor("the relay client's first claim", () => relay.requests.length > 0, 20_000);
+
+    // Each tool family's road: one case per call, run in order, because later calls use earlier answers.
+    // Where the browser sequence and task tools and the legacy desktop input tools (local_click) join,
+    // their cases go into this table.
+    const roads: [family: string, run: () => Promise<void>][] = [
+      [
+        "browser agent: a run whose login the user types in the approval dialog",
+        async () => {
+          relay.queueCalls({ call_id: "road-agent", tool: "local_browser_agent_run", lease_id: "l-road-agent", ...LEASE, args: { goal: LOGIN_GOAL, entry_url: "https://shop.example.org/" } });
+          const shown = await clickDialog({ username: "lin-shop", password: "shop-pw-7" });
+          expect(shown).toContain("shop.example.org");
+          const result = await resultOf("road-agent");
+          expect(result.is_error).toBe(false);
+          expect(JSON.parse(result.content)).toMatchObject({ status: "completed", completion_marker: "BROWSER_AGENT_COMPLETED" });
+          const started = helper.requests("task.start").find((entry) => (entry.params as Json).goal === LOGIN_GOAL);
+          const resolved = helper.requests("interaction.resolve").find((entry) => (entry.params as Json).task_id === (started?.params as Json)?._browser_task_id);
+          expect(resolved?.params).toMatchObject({ decision: "allow", data: { username: "lin-shop", password: "shop-pw-7" } });
+          expect(relay.requests.map((request) => request.body).join("\n")).not.toContain("shop-pw-7");
+        },
+      ],
+      [
+        "computer use: start, observe, a step run after the dialog, verify on the stand-in host",
+        async () => {
+          const started = await call("road-start", "computer_task_start", {
+            steps: [
+              { step_id: "type", action_type: "type", verification: ["window_title_contains"] },
+              { step_id: "save", action_type: "invoke", verification: ["window_title_contains"] },
+            ],
+          });
+          const taskId = started.task.task_id as string;
+          await call("road-list", "computer_observe", { task_id: taskId });
+          relay.queueCalls({ call_id: "road-observe", tool: "computer_observe", lease_id: "l-road-observe", ...LEASE, args: { task_id: taskId, window: EDITOR } });
+          const observed = await resultOf("road-observe");
+          expect(observed.is_error).toBe(false);
+          expect(observed.images[0]).toMatchObject({ mimeType: "image/png" });
+          const observation = JSON.parse(observed.content) as Json;
+          expect(observation.task).toMatchObject({ status: "ready", window: EDITOR });
+
+          relay.queueCalls({
+            call_id: "road-act",
+            tool: "computer_run",
+            lease_id: "l-road-act",
+            ...LEASE,
+            args: {
+              task_id: taskId,
+              step_id: "type",
+              window: EDITOR,
+              observation_id: observation.observation_id,
+              allow_desktop_control: true,
+              action: { type: "type", text: "你好" },
+              expect: { window_title_contains: "*" },
+            },
+          });
+          expect(await clickDialog()).toContain("computer_run");
+          const acted = await resultOf("road-act");
+          expect(acted.is_error, acted.content).toBe(false);
+          expect(JSON.parse(acted.content)).toMatchObject({ ok: true, step_id: "type", verification: { verified: true } });
+          expect(host.sent("desktop.execute_input_action")).toHaveLength(1);
+          expect(host.sent("desktop.execute_input_action")[0]!.params).toMatchObject({ action: { type: "unicode_text", text: "你好" } });
+
+          const verified = await call("road-verify", "computer_verify", { task_id: taskId, window: EDITOR, expect: { window_title_contains: "*" } });
+          expect(verified.verification).toMatchObject({ verified: true });
+          expect(verified.task).toMatchObject({ requires_verification: false });
+        },
+      ],
+    ];
+    for (const [family, run] of roads) await run().catch((error: unknown) => {
+      throw new Error(`${family}: ${error instanceof Error ? error.message : String(error)}\n--- program output ---\n${output.slice(-4000)}`);
+    });
+
+    const children = descendantsOf(program.pid!);
+    const helperPids = helper.starts().map((start) => start.pid);
+    const hostPids = [...new Set(host.journal().map((entry) => entry.pid))];
+    expect(helperPids.length).toBeGreaterThan(0);
+    expect(hostPids.length).toBeGreaterThan(0);
+    expect(children).toEqual(expect.arrayContaining([...helperPids, ...hostPids]));
+    await browser.close().catch(() => undefined);
+    browser = undefined;
+    program.kill("SIGTERM");
+    await expect(exited).resolves.toBe(0);
+    await waitFor("every child of the program to end", () => children.every((pid) => !running(pid)), 10_000).catch(() => null);
+    expect(children.filter(running)).toEqual([]);
+  }, 120_000);
+});
