@@ -15,6 +15,7 @@ import {
   stopToolServer,
 } from "../executor/index.js";
 import { BrowserSecretBroker } from "../browser-agent/secret-broker.js";
+import { setScreenCaptureProvider } from "../desktop/desktop-screenshot.js";
 import { registerAccountChannels } from "./account-channels.js";
 import { dialogApprove } from "./approval-dialog.js";
 import { browserUseInteractionHandler } from "./browser-use-interaction.js";
@@ -92,6 +93,8 @@ export async function startDesktopProgram(options: DesktopProgramOptions = {}): 
     ...options.platform,
   });
   setLogFolder(() => platform.app.getPath("logs"));
+  // local_screenshot takes its images through the platform's screen capture.
+  setScreenCaptureProvider(platform.capture);
   const openStore = () => new CredStore(platform.safeStorage, platform.app.getPath("userData"));
 
   let state: ShellState;

@@ -318,7 +318,8 @@ describe("the runtime switch block", () => {
               },
       },
     );
-    const modules = { ...DEFAULT_HANDLER_MODULES, browser: async () => browser } as unknown as HandlerModules;
+    const stub = async () => browser;
+    const modules = { ...DEFAULT_HANDLER_MODULES, browser: stub, browserOpenTools: stub, browserSequence: stub } as unknown as HandlerModules;
     const table = buildDispatchTable(modules);
     await runBrowserAgentCall(async () => Promise.reject(browserUseError("BROWSER_USE_NOT_RUNNING", "helper stopped")), {}, { ...A, task_id: TASK });
 

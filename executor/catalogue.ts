@@ -391,7 +391,7 @@ const ENTRIES: ToolEntry[] = [
     { task_id: TASK_ID, command: str(undefined, { enum: ["pause", "resume", "cancel", "close"] }) },
     ["task_id", "command"],
   ),
-  tool("local_desktop_backend_diagnostics", "never", "报告桌面自动化后端的可用情况。无需确认。"),
+  tool("local_desktop_backend_diagnostics", "never", "只读检查桌面自动化后端的可用情况，不加载也不运行任何后端。无需确认。"),
   tool(
     "local_click",
     "always",

@@ -53,6 +53,8 @@ async function listFolderTool(args: Args): Promise<ToolResult> {
 type BrowserTools = typeof import("../browser/sessions/browser-tools.js");
 type BrowserExpert = typeof import("../browser/sessions/browser-expert.js");
 type BrowserPageTools = typeof import("../browser/sessions/browser-page-tools.js");
+type BrowserOpenTools = typeof import("../browser/sessions/browser-open-tools.js");
+type BrowserSequence = typeof import("../browser/sessions/browser-sequence.js");
 type AgentTools = typeof import("../browser-agent/agent-tools.js");
 type DesktopTools = typeof import("../desktop/desktop-tools.js");
 type InputLock = typeof import("../desktop/input-lock.js");
@@ -68,6 +70,8 @@ export interface HandlerModules {
   browser(): Promise<BrowserTools>;
   browserExpert(): Promise<BrowserExpert>;
   browserPageTools(): Promise<BrowserPageTools>;
+  browserOpenTools(): Promise<BrowserOpenTools>;
+  browserSequence(): Promise<BrowserSequence>;
   agent(): Promise<AgentTools>;
   desktop(): Promise<DesktopTools>;
   inputLock(): Promise<InputLock>;
@@ -94,6 +98,8 @@ export const DEFAULT_HANDLER_MODULES: HandlerModules = Object.freeze({
   browser: once(() => import("../browser/sessions/browser-tools.js")),
   browserExpert: once(() => import("../browser/sessions/browser-expert.js")),
   browserPageTools: once(() => import("../browser/sessions/browser-page-tools.js")),
+  browserOpenTools: once(() => import("../browser/sessions/browser-open-tools.js")),
+  browserSequence: once(() => import("../browser/sessions/browser-sequence.js")),
   agent: once(() => import("../browser-agent/agent-tools.js")),
   desktop: once(() => import("../desktop/desktop-tools.js")),
   inputLock: once(() => import("../desktop/input-lock.js")),
@@ -114,7 +120,7 @@ function inputLockLabel(args: Args, tool: string): string {
 
 /** Builds the table over the given modules: 74 rows in catalogue order. */
 export function buildDispatchTable(modules: HandlerModules = DEFAULT_HANDLER_MODULES): Readonly<Record<string, Handler>> {
-  const { browser, browserExpert, browserPageTools, agent, desktop, inputLock, processes, clipboard, managed, open, network, shell } = modules;
+  const { browser, browserExpert, browserPageTools, browserOpenTools, browserSequence, agent, desktop, inputLock, processes, clipboard, managed, open, network, shell } = modules;
 
   // The Windows computer runtime takes the call whole when it is selected.
   const routed =
@@ -134,11 +140,11 @@ export function buildDispatchTable(modules: HandlerModules = DEFAULT_HANDLER_MOD
 
   // While a browser-agent task of the same owner holds the browser, these are refused.
   const switchGuarded =
-    (pick: (tools: BrowserTools) => (args: Args) => Promise<ToolResult>): Handler =>
+    <M>(load: () => Promise<M>, pick: (tools: M) => (args: Args) => Promise<ToolResult>): Handler =>
     async (args) => {
       const block = await (await agent()).browserRuntimeSwitchGuard(args);
       if (block) return err(JSON.stringify(block));
-      return pick(await browser())(args);
+      return pick(await load())(args);
     };
 
   const rows: Record<string, Handler> = {
@@ -174,18 +180,19 @@ export function buildDispatchTable(modules: HandlerModules = DEFAULT_HANDLER_MOD
     local_ui_sequence: async (args) => {
       const tools = await desktop();
       if (await tools.windowsComputerSidecarSelected()) return tools.localUiSequenceWindowsSidecar(args);
-      return tools.localUiSequence(args);
+      // Open steps use the local_open handler, which the desktop tools cannot import.
+      return tools.localUiSequence(args, { open: async (step) => (await open()).localOpen(step) });
     },
     local_open: async (args) => (await open()).localOpen(args),
     local_clipboard_get: async () => (await clipboard()).localClipboardGet(),
     local_clipboard_set: async (args) => (await clipboard()).localClipboardSet(args),
     local_window_list: async () => (await desktop()).localWindowList(),
     local_window_activate: routed("local_window_activate", (tools, args) => tools.localWindowActivate(args)),
-    local_browser_automation: async (args) => (await browser()).localBrowserAutomation(args),
-    local_browser_open: switchGuarded((tools) => tools.localBrowserOpen),
-    local_browser_sequence: switchGuarded((tools) => tools.localBrowserSequence),
+    local_browser_automation: async (args) => (await browserOpenTools()).localBrowserAutomation(args),
+    local_browser_open: switchGuarded(browserOpenTools, (tools) => tools.localBrowserOpen),
+    local_browser_sequence: switchGuarded(browserSequence, (tools) => tools.localBrowserSequence),
     local_browser_plan: async (args) => (await browser()).localBrowserPlan(args),
-    local_browser_task: switchGuarded((tools) => tools.localBrowserTask),
+    local_browser_task: switchGuarded(browser, (tools) => tools.localBrowserTask),
     local_browser_snapshot: async (args) => (await browserPageTools()).localBrowserSnapshot(args),
     local_browser_observe: async (args) => (await browserPageTools()).localBrowserObserve(args),
     local_browser_cdp_list: async (args) => (await browserExpert()).localBrowserCdpList(args),
@@ -215,7 +222,7 @@ export function buildDispatchTable(modules: HandlerModules = DEFAULT_HANDLER_MOD
     local_browser_agent_cancel: async (args) => (await agent()).localBrowserAgentCancel(args),
     local_browser_agent_close: async (args) => (await agent()).localBrowserAgentClose(args),
     local_browser_agent_diagnostics: async () => (await agent()).localBrowserAgentDiagnostics(),
-    local_browser_diagnostics: async (args) => (await browser()).localBrowserDiagnostics(args),
+    local_browser_diagnostics: async (args) => (await browserOpenTools()).localBrowserDiagnostics(args),
     local_network_request: async (args) => (await network()).localNetworkRequest(args),
     local_clickable_elements: async (args) => (await browserPageTools()).localClickableElements(args),
     local_patch_file: localPatchFile,

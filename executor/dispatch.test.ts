@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { TOOLS } from "./catalogue.js";
 import type { DispatchContext } from "./base/dispatch-context.js";
@@ -8,6 +11,7 @@ import {
   type HandlerModules,
 } from "./dispatch-table.js";
 import { stopAllManagedProcesses } from "./managed-processes.js";
+import { WEB_URL_REFUSAL_TEXT } from "./open-tool.js";
 import { dispatch } from "./tool-server.js";
 import { ok, stepText, type ToolResult } from "./base/tool-result.js";
 
@@ -81,13 +85,17 @@ function wrongTyped(inputSchema: Record<string, unknown>): Record<string, unknow
   return wrong;
 }
 
-const NOT_BUILT_PREFIXES = ["local_browser_", "local_desktop_backend_", "local_clickable_elements"];
+const NOT_BUILT_PREFIXES = ["local_browser_", "local_clickable_elements"];
 const BUILT_UNDER_PREFIX = new Set([
   "local_browser_cdp_list",
   "local_browser_snapshot",
   "local_browser_observe",
   "local_browser_cdp_attach",
   "local_clickable_elements",
+  "local_browser_open",
+  "local_browser_automation",
+  "local_browser_diagnostics",
+  "local_browser_sequence",
 ]);
 const BUILT_PREFIXES = ["local_browser_agent_"];
 
@@ -137,7 +145,7 @@ describe("browser runtime switch guard", () => {
     async (name) => {
       const agent = stubModule({ browserRuntimeSwitchGuard: () => block });
       const browser = stubModule();
-      const run = tableWith({ agent: agent.module, browser: browser.module });
+      const run = tableWith({ agent: agent.module, browser: browser.module, browserOpenTools: browser.module, browserSequence: browser.module });
       const args = { owner_desktop_client_id: "client-a", url: "https://example.test/" };
       const result = await run(name, args);
       expect(result).toEqual({ content: [{ type: "text", text: JSON.stringify(block) }], isError: true });
@@ -149,10 +157,18 @@ describe("browser runtime switch guard", () => {
   it("runs the tool when the guard answers nothing, and guards no other browser tool", async () => {
     const agent = stubModule({ browserRuntimeSwitchGuard: () => null });
     const browser = stubModule();
-    const run = tableWith({ agent: agent.module, browser: browser.module, browserPageTools: stubModule().module });
+    const run = tableWith({
+      agent: agent.module,
+      browser: browser.module,
+      browserOpenTools: browser.module,
+      browserSequence: browser.module,
+      browserPageTools: stubModule().module,
+    });
     expect(stepText(await run("local_browser_open", { url: "x" }))).toBe("localBrowserOpen");
+    expect(stepText(await run("local_browser_automation", { action: "close" }))).toBe("localBrowserAutomation");
     expect(stepText(await run("local_browser_snapshot", {}))).toBe("localBrowserSnapshot");
     expect(agent.calls.map((call) => call.name)).toEqual(["browserRuntimeSwitchGuard"]);
+    expect(browser.calls.map((call) => call.name)).toEqual(["localBrowserOpen", "localBrowserAutomation"]);
   });
 });
 
@@ -227,6 +243,23 @@ describe("Windows computer routing and the desktop input lock", () => {
   });
 });
 
+describe("UI sequence open steps", () => {
+  it("reach the local_open handler", async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), "dispatch-diagnostics-"));
+    const before = process.env.VANT_DESKTOP_DIAGNOSTICS_DIR;
+    process.env.VANT_DESKTOP_DIAGNOSTICS_DIR = folder;
+    try {
+      const result = await dispatch("local_ui_sequence", { steps: [{ action: "open", target: "https://example.test" }] });
+      expect(result.isError).toBe(true);
+      expect(stepText(result).split("\n")).toEqual([`1. open: ERROR - ${WEB_URL_REFUSAL_TEXT}`, expect.stringContaining(folder)]);
+    } finally {
+      if (before === undefined) delete process.env.VANT_DESKTOP_DIAGNOSTICS_DIR;
+      else process.env.VANT_DESKTOP_DIAGNOSTICS_DIR = before;
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("the dispatch context", () => {
   const CONTEXT_TOOLS = new Map([
     ["local_browser_agent_run", "localBrowserAgentRun"],
@@ -266,6 +299,8 @@ describe("the dispatch context", () => {
     const substitutes = {
       browser: record(),
       browserPageTools: record(),
+      browserOpenTools: record(),
+      browserSequence: record(),
       desktop: stubModule({ windowsComputerSidecarSelected: () => false }).module,
       inputLock: stubModule({ withDesktopInputLock: async (_label, work) => (work as () => unknown)() }).module,
       processes: record(),

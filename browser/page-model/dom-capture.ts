@@ -394,9 +394,13 @@ export function normalizeAxNode(node: any): AxNode {
   for (const property of node?.properties ?? []) {
     if (property?.name) properties[property.name] = property.value?.value;
   }
-  // Chromium leaves aria-hidden subtrees in the tree as ignored nodes whose reasons say why.
+  // Chromium leaves aria-hidden subtrees in the tree as ignored nodes whose reasons say why, and
+  // so it answers for nodes it does not render (a closed <details> body, content-visibility:
+  // hidden), which keep their layout boxes once something forced layout.
   for (const reason of node?.ignoredReasons ?? []) {
-    if (reason?.name === "ariaHiddenElement" || reason?.name === "ariaHiddenSubtree") properties.hidden = true;
+    if (reason?.name === "ariaHiddenElement" || reason?.name === "ariaHiddenSubtree" || reason?.name === "notRendered") {
+      properties.hidden = true;
+    }
   }
   return {
     ignored: node?.ignored === true,

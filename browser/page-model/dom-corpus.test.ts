@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { startBrowserHarness, type BrowserHarness, type TestSessionEntry } from "../../test/browser-harness.js";
 import { generatedFramesPage } from "../../test/fixtures/devtools-pages.js";
 import { routeCorpusPages } from "../../test/fixtures/page-model-corpus.js";
+import { routeRealPageShapes } from "../../test/fixtures/real-page-shapes.js";
 import { collectReferenceDomV2 } from "../../test/page-model-reference/dom-records.js";
 import { getCdpClient, pageCdpCache } from "./cdp-client.js";
 import type { CdpSender } from "./dom-capture.js";
@@ -23,6 +24,9 @@ const INTENDED_DIFFERENCES: Record<"capture" | "element" | "result" | "reference
   reference: {
     "aria-hidden subtrees":
       "elements inside an aria-hidden subtree get no signal, as hidden elements should; the full tree had no node for most of them",
+    "not rendered":
+      "a node the browser does not render (closed details body, content-visibility: hidden) is hidden, although a forced layout gave it a box",
+    "needle beyond the band": "a needle that matches nothing inside the band is looked for over the whole document",
   },
   capture: {
     // Counts of what was asked for, which is what got smaller.
@@ -77,6 +81,15 @@ const CASES: CorpusCase[] = [
     },
     queries: [{ needle: "add to cart", limit: 200 }],
   },
+  {
+    name: "links the page does not render, after a forced layout",
+    path: "/hidden-content.html",
+    prepare: async (page: Page) => {
+      await page.evaluate(() => document.querySelectorAll("a").forEach((link) => link.getBoundingClientRect()));
+    },
+    queries: [{}, { needle: "method" }],
+  },
+  { name: "a needle's target far below the viewport", path: "/long-chapter.html", queries: [{}, { needle: "next chapter" }] },
 ];
 
 const QUERIES: DomV2Options[] = [{}, { needle: "add to cart", limit: 200 }, { query: "nothing here matches", limit: 5 }];
@@ -164,6 +177,7 @@ let harness: BrowserHarness;
 beforeAll(async () => {
   harness = await startBrowserHarness();
   routeCorpusPages(harness.server, SHOP_SIZES);
+  routeRealPageShapes(harness.server);
   harness.server.route("/generated-frames.html", generatedFramesPage(90, 3, 2));
 });
 

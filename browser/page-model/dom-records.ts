@@ -659,8 +659,8 @@ export function mayHaveAccessibilitySignal(record: DomRecord): boolean {
  * Whether the record can become an element: it passes the visibility, distance and own-element
  * checks of `recordToElement`, and has a signal or may get one from the accessibility tree.
  */
-export function needsAccessibility(record: DomRecord, viewport: Viewport): boolean {
-  if (!cssVisible(record) || !intersectsViewport(record.bounds, viewport, VIEWPORT_MARGIN)) return false;
+export function needsAccessibility(record: DomRecord, viewport: Viewport, margin = VIEWPORT_MARGIN): boolean {
+  if (!cssVisible(record) || !intersectsViewport(record.bounds, viewport, margin)) return false;
   if (hasOwnRuntimeAncestor(record)) return false;
   // The two commonest signals first, before the whole list is built.
   if (record.hasJsListener || record.snapshot.isClickable || INTERACTIVE_TAGS.has(record.tag)) return true;
@@ -786,11 +786,11 @@ function ancestorBackendIds(record: DomRecord): number[] {
   return ids;
 }
 
-export function recordToElement(record: DomRecord, viewport: Viewport, needle: string): DomV2Element | null {
+export function recordToElement(record: DomRecord, viewport: Viewport, needle: string, margin = VIEWPORT_MARGIN): DomV2Element | null {
   const signals = interactiveSignals(record);
   if (signals.length === 0 || hasOwnRuntimeAncestor(record) || !cssVisible(record)) return null;
   const rawBounds = record.bounds;
-  if (!intersectsViewport(rawBounds, viewport, VIEWPORT_MARGIN)) return null;
+  if (!intersectsViewport(rawBounds, viewport, margin)) return null;
   const attrs = record.attributes;
   const props = record.ax?.properties ?? {};
   const roleAttribute = (attrs.role ?? "").toLowerCase();
@@ -1164,9 +1164,78 @@ export function finishDomCapture(
   };
 }
 
+// A cheap first test for the whole document: a needle word must occur in what the record's
+// haystack is built from (its text, attribute values, tag and likely role), the selector's path
+// of ancestor tags and positions aside, which would match inside the band as well.
+function mayMatchWithoutSelector(record: DomRecord, words: readonly string[]): boolean {
+  const parts = [record.nodeText, record.tag, implicitRole(record), record.attributes.role ?? "", "button"];
+  for (const name in record.attributes) parts.push(record.attributes[name]!);
+  const haystack = parts.join(" ").toLowerCase();
+  return words.some((word) => haystack.includes(word));
+}
+
+/**
+ * The records beyond the band that the needle names, judged without accessibility data: what a
+ * second look over the whole document needs accessibility nodes for when nothing inside the
+ * band matched. A record that only the accessibility tree would make interactive is not among
+ * them, which spares the tree's nodes for the whole document.
+ */
+export function beyondBandCandidates(prepared: PreparedDomCapture): DomRecord[] {
+  const { needle, snapshot, viewport } = prepared;
+  const out: DomRecord[] = [];
+  if (!needle) return out;
+  const textCache = new Map<number, string>();
+  const words = needle.split(" ").filter((word) => word);
+  for (const record of prepared.state.records) {
+    if (intersectsViewport(record.bounds, viewport, VIEWPORT_MARGIN)) continue;
+    if (!needsAccessibility(record, viewport, Number.POSITIVE_INFINITY)) continue;
+    record.ax = null;
+    record.nodeText = textFromNode(record.node, textCache, snapshot, 300);
+    if (!mayMatchWithoutSelector(record, words)) continue;
+    const element = recordToElement(record, viewport, needle, Number.POSITIVE_INFINITY);
+    if (element && (element.match_score ?? 0) > 0) out.push(record);
+  }
+  return out;
+}
+
+/**
+ * The answer of a needle that matched nothing inside the band, widened by the given records
+ * beyond it (judged again with their accessibility nodes, so that what the page does not render
+ * stays out); unchanged when none of them matches.
+ */
+export function widenBeyondBand(prepared: PreparedDomCapture, result: DomV2Capture, records: readonly DomRecord[], axNodes: readonly any[]): DomV2Capture {
+  const rawAx = new Map<number, any>();
+  for (const node of axNodes) if (typeof node?.backendDOMNodeId === "number") rawAx.set(node.backendDOMNodeId, node);
+  const raw: DomV2Element[] = [];
+  for (const record of records) {
+    const node = rawAx.get(record.node.backendNodeId);
+    record.ax = node ? normalizeAxNode(node) : null;
+    const element = recordToElement(record, prepared.viewport, prepared.needle, Number.POSITIVE_INFINITY);
+    if (element && (element.match_score ?? 0) > 0) raw.push(element);
+  }
+  const far = deduplicateInteractiveElements(raw);
+  if (far.length === 0) return result;
+  const all = [...result.all_elements, ...far].sort((a, b) => a.snapshot_order - b.snapshot_order);
+  const selection = selectQueryElements(all, prepared.needle, prepared.limit);
+  return {
+    ...result,
+    elements: selection.elements,
+    all_elements: all,
+    matched_count: selection.matched_count,
+    query_no_match: selection.query_no_match,
+    fallback_count: selection.fallback_count,
+    candidate_count: all.length,
+    truncated: selection.truncated,
+    capture: { ...result.capture, deduplicated_candidates: Number(result.capture.deduplicated_candidates) + raw.length - far.length },
+  };
+}
+
 /** Builds the recogniser's answer from a capture that holds its accessibility nodes; no protocol calls. */
 export function processDomCapture(capture: DomCapture, options: DomV2Options = {}, startedAt = performance.now()): DomV2Capture {
-  return finishDomCapture(prepareDomCapture(capture, options), capture.axTrees.nodes, startedAt);
+  const prepared = prepareDomCapture(capture, options);
+  const result = finishDomCapture(prepared, capture.axTrees.nodes, startedAt);
+  if (!result.query_no_match) return result;
+  return widenBeyondBand(prepared, result, beyondBandCandidates(prepared), capture.axTrees.nodes);
 }
 
 export async function collectBrowserDomV2(client: CdpSender | null | undefined, options: DomV2Options = {}): Promise<DomV2Capture> {
@@ -1181,5 +1250,20 @@ export async function collectBrowserDomV2(client: CdpSender | null | undefined, 
   } finally {
     capture.timing.accessibility = round2(performance.now() - axStart);
   }
-  return finishDomCapture(prepared, capture.axTrees.nodes, startedAt);
+  const result = finishDomCapture(prepared, capture.axTrees.nodes, startedAt);
+  if (!result.query_no_match) return result;
+  // A needle may name what lies far down a long page (a "next chapter" link): when nothing near
+  // the viewport matched, the whole document is looked at once more, with the same scores.
+  const far = beyondBandCandidates(prepared);
+  if (far.length === 0) return result;
+  const farStart = performance.now();
+  const farIds = far.map((record) => record.node.backendNodeId as number);
+  const farAx = await withDeadline(collectAxNodes(client, farIds), captureDeadlineMs(options.timeoutMs), "accessibility");
+  const widened = widenBeyondBand(prepared, result, far, farAx.nodes);
+  widened.timing = {
+    ...widened.timing,
+    accessibility: round2((Number(widened.timing.accessibility) || 0) + performance.now() - farStart),
+    total: round2(performance.now() - startedAt),
+  };
+  return widened;
 }

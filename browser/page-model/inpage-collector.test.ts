@@ -4,6 +4,7 @@ import { pageCdpCache } from "./cdp-client.js";
 import { collectBrowserPageSnapshotV1 } from "./inpage-collector.js";
 import { collectBrowserPageSnapshot } from "./snapshot-collect.js";
 import type { BrowserSnapshot, BrowserSnapshotElement } from "./snapshot-record.js";
+import { routeRealPageShapes } from "../../test/fixtures/real-page-shapes.js";
 
 const PAGE = `<!doctype html><title>V1 fixture</title>
 <style>body { margin: 0; } .row { margin: 8px; }</style>
@@ -36,6 +37,8 @@ beforeAll(async () => {
   harness = await startBrowserHarness();
   harness.server.route("/v1.html", PAGE);
   harness.server.route("/frames.html", FRAMES_PAGE);
+  routeRealPageShapes(harness.server);
+  harness.server.route("/inner-nodes-framed.html", `<title>Framed</title><iframe src="/inner-nodes.html" width="800" height="400"></iframe>`);
 });
 
 afterAll(async () => {
@@ -211,5 +214,62 @@ describe("collectBrowserPageSnapshotV1", () => {
     expect(far.box!.y).toBeGreaterThan(720);
     expect(far.inViewport).toBe(true);
     expect(byText(snapshot, "Top").snapshotBounds!.y).toBeLessThan(0);
+  });
+});
+
+describe("collectBrowserPageSnapshotV1 on real page shapes", () => {
+  const texts = (snapshot: BrowserSnapshot) => snapshot.elements.map((element) => element.text);
+
+  it.each([
+    ["as loaded", false],
+    ["after a forced layout", true],
+  ])("leaves out links that the page does not render, %s, and lists them once shown", async (_, forceLayout) => {
+    const entry = await openFixture("/hidden-content.html");
+    if (forceLayout) {
+      await entry.page.evaluate(() => document.querySelectorAll("a").forEach((link) => link.getBoundingClientRect()));
+    }
+    const hidden = await collectBrowserPageSnapshotV1(entry, {});
+    expect(texts(hidden)).toContain("Shown link");
+    for (const text of ["methodOne", "methodTwo", "Skipped link", "Until found link"]) expect(texts(hidden)).not.toContain(text);
+
+    await entry.page.evaluate(() => { (document.getElementById("methods") as HTMLDetailsElement).open = true; });
+    const opened = await collectBrowserPageSnapshotV1(entry, {});
+    expect(texts(opened)).toEqual(expect.arrayContaining(["methodOne", "methodTwo"]));
+    expect(texts(opened)).not.toContain("Skipped link");
+  });
+
+  // Frames do not read search words as a sign of a button, so their result rows are no candidates.
+  it.each([
+    ["in the page", "/inner-nodes.html", ["Borrowing rules", "Borrowing and slices"]],
+    ["inside an iframe", "/inner-nodes-framed.html", []],
+  ])("ranks links above the nodes inside them and keeps no inner node without its own role, %s", async (_, path, rows) => {
+    const entry = await openFixture(path);
+    const snapshot = await collectBrowserPageSnapshotV1(entry, {});
+    const links = ["1. Getting started", "1.1. Installation", "2. Ownership", "Borrowing rules", "Borrowing and slices", "* Starred"];
+    expect(snapshot.elements.slice(0, links.length).map((element) => [element.tag, element.text])).toEqual(links.map((text) => ["a", text]));
+    // Only the span with a role of its own stays inside its link; the search rows are no control's content.
+    const inner = snapshot.elements.filter((element) => element.clickableAncestorSelector);
+    expect(inner.map((element) => [element.tag, element.text])).toEqual([["span", "*"]]);
+    expect(snapshot.elements.filter((element) => element.tag === "li").map((element) => element.text)).toEqual(rows);
+  });
+
+  it("finds a needle 8,000 px down the page, out of view", async () => {
+    const entry = await openFixture("/long-chapter.html");
+    const snapshot = await collectBrowserPageSnapshotV1(entry, { query: "next chapter" });
+    expect(snapshot.query_no_match).toBe(false);
+    expect(snapshot.elements[0]).toMatchObject({ ref: "e1", text: "Next chapter", inViewport: false });
+  });
+
+  it("gives every link of a twice-printed table of contents a selector naming it alone, and clicks land on it", async () => {
+    process.env.VANT_BROWSER_CDP_ACTIONS = "off";
+    const entry = await openFixture("/repeated-toc.html");
+    const snapshot = await collectBrowserPageSnapshotV1(entry, {});
+    const links = snapshot.elements.filter((element) => element.tag === "a");
+    expect(links).toHaveLength(8);
+    for (const link of links) {
+      expect(await entry.page.locator(link.selector!).count(), link.selector).toBe(1);
+      await entry.page.locator(link.selector!).click();
+      expect(await entry.page.evaluate(() => location.hash)).toBe(link.href);
+    }
   });
 });

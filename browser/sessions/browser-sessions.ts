@@ -53,8 +53,13 @@ function errorMessage(error: unknown): string {
 }
 
 function isAlreadyClosedError(error: unknown): boolean {
-  const message = errorMessage(error).toLowerCase();
-  return ALREADY_CLOSED.some((text) => message.includes(text));
+  return isBrowserClosedErrorMessage(errorMessage(error));
+}
+
+/** Whether a failure text says the page, context or browser is already gone. */
+export function isBrowserClosedErrorMessage(message: unknown): boolean {
+  const lower = String(message ?? "").toLowerCase();
+  return ALREADY_CLOSED.some((text) => lower.includes(text));
 }
 
 /** The launch settings a call asks for; a live entry is reused only when they all match. */

@@ -550,6 +550,22 @@ function inAriaHiddenSubtree(record: DomRecord): boolean {
   return false;
 }
 
+// Intended difference "not rendered": the full tree leaves out what the browser does not render
+// (a closed <details> body, content-visibility: hidden), which still has layout boxes once
+// something forced layout; the collector asks for each node and is told it is not rendered.
+// Nodes leave the full tree for other reasons too, so the reference tells these by their markup.
+function leftOutOfTree(record: DomRecord): boolean {
+  if (record.ax !== null) return false;
+  let child: DomRecord = record;
+  for (let at = record.parentElement; at; child = at, at = at.parentElement) {
+    const attrs = at.attributes;
+    if (at.tag === "details" && !("open" in attrs) && child.tag !== "summary") return true;
+    if ((attrs.hidden ?? "").toLowerCase() === "until-found") return true;
+    if (/content-visibility:\s*hidden/i.test(attrs.style ?? "")) return true;
+  }
+  return false;
+}
+
 function hasFormControlDescendant(record: DomRecord): boolean {
   for (const child of elementChildren(record.node)) {
     if (["input", "select", "textarea"].includes(nodeTag(child))) return true;
@@ -564,7 +580,7 @@ export function interactiveSignals(record: DomRecord): string[] {
   const signals: string[] = [];
   const props = record.ax?.properties ?? {};
   if (record.hasJsListener || record.snapshot.isClickable) signals.push("js_listener");
-  if (axTrue(props.hidden) || inAriaHiddenSubtree(record)) return [];
+  if (axTrue(props.hidden) || inAriaHiddenSubtree(record) || leftOutOfTree(record)) return [];
   if (axTrue(props.focusable)) signals.push("ax_focusable");
   if (axEditable(props.editable)) signals.push("ax_editable");
   if (axTrue(props.settable)) signals.push("ax_settable");
@@ -717,11 +733,11 @@ function ancestorBackendIds(record: DomRecord): number[] {
   return ids;
 }
 
-export function recordToElement(record: DomRecord, viewport: Viewport, needle: string): DomV2Element | null {
+export function recordToElement(record: DomRecord, viewport: Viewport, needle: string, margin = VIEWPORT_MARGIN): DomV2Element | null {
   const signals = interactiveSignals(record);
   if (signals.length === 0 || hasOwnRuntimeAncestor(record) || !cssVisible(record)) return null;
   const rawBounds = record.bounds;
-  if (!intersectsViewport(rawBounds, viewport, VIEWPORT_MARGIN)) return null;
+  if (!intersectsViewport(rawBounds, viewport, margin)) return null;
   const attrs = record.attributes;
   const props = record.ax?.properties ?? {};
   const roleAttribute = (attrs.role ?? "").toLowerCase();
@@ -929,7 +945,20 @@ export function processDomCapture(capture: DomCapture, options: DomV2Options = {
     const element = recordToElement(record, viewport, needle);
     if (element) raw.push(element);
   }
-  const all = deduplicateInteractiveElements(raw);
+  let all = deduplicateInteractiveElements(raw);
+  // Intended difference "needle beyond the band": a needle that matches nothing inside the band
+  // is looked for once more over the whole document, with the same scores.
+  if (needle && !all.some((element) => element.match_score > 0)) {
+    const far: DomV2Element[] = [];
+    for (const record of state.records) {
+      if (intersectsViewport(record.bounds, viewport, VIEWPORT_MARGIN)) continue;
+      const element = recordToElement(record, viewport, needle, Number.POSITIVE_INFINITY);
+      if (element && element.match_score > 0) far.push(element);
+    }
+    const farKept = deduplicateInteractiveElements(far);
+    raw.push(...far);
+    all = [...all, ...farKept].sort((a, b) => a.snapshot_order - b.snapshot_order);
+  }
   const matched = needle ? all.filter((element) => element.match_score > 0) : all;
   const queryNoMatch = Boolean(needle) && matched.length === 0;
   const pool = queryNoMatch ? all : matched;

@@ -42,7 +42,12 @@ type QueryRoot = Document | ShadowRoot;
 export interface WalkContext {
   doc: Document;
   roots: QueryRoot[];
-  classCounts: Map<string, number>;
+  /** How many elements of all roots each selector names, counted once per call. */
+  selectorCounts: Map<string, number>;
+  /** Per attribute name, how many elements carry each value: under "tag value" and under " value" for any tag. */
+  attributeCounts: Map<string, Map<string, number>>;
+  /** Per parent, its children by tag, for positions on path steps. */
+  childrenByTag: Map<Element, Map<string, Element[]>>;
   labelIndex: Map<QueryRoot, Map<string | null, Element[]>>;
   needle?: string;
 }
@@ -143,7 +148,7 @@ function collectRoots(doc: Document): QueryRoot[] {
 
 export function makeContext(doc: Document): WalkContext {
   const roots = collectRoots(doc);
-  return { doc: doc, roots: roots, classCounts: new Map(), labelIndex: new Map() };
+  return { doc: doc, roots: roots, selectorCounts: new Map(), attributeCounts: new Map(), childrenByTag: new Map(), labelIndex: new Map() };
 }
 
 export function deepQueryAll(ctx: WalkContext, selector: string, max?: number): PageElement[] {
@@ -162,8 +167,28 @@ export function deepQueryAll(ctx: WalkContext, selector: string, max?: number): 
   return out;
 }
 
+// One scan per attribute name answers how many elements an attribute selector names, where a
+// query per selector would scan the whole document for each element described.
+function attributeCount(ctx: WalkContext, name: string, tag: string, value: string): number {
+  let counts = ctx.attributeCounts.get(name);
+  if (!counts) {
+    counts = new Map();
+    for (const root of ctx.roots) {
+      const found = root.querySelectorAll('[' + name + ']');
+      for (let i = 0; i < found.length; i += 1) {
+        const el = found[i]!;
+        // Browsers compare type values without regard to case.
+        const own = name === 'type' ? (el.getAttribute(name) || '').toLowerCase() : el.getAttribute(name) || '';
+        for (const key of [tagOf(el) + ' ' + own, ' ' + own]) counts.set(key, (counts.get(key) || 0) + 1);
+      }
+    }
+    ctx.attributeCounts.set(name, counts);
+  }
+  return counts.get(tag + ' ' + (name === 'type' ? value.toLowerCase() : value)) || 0;
+}
+
 function deepCount(ctx: WalkContext, selector: string): number {
-  let count = ctx.classCounts.get(selector);
+  let count = ctx.selectorCounts.get(selector);
   if (count !== undefined) return count;
   count = 0;
   try {
@@ -171,7 +196,7 @@ function deepCount(ctx: WalkContext, selector: string): number {
   } catch (error) {
     count = -1;
   }
-  ctx.classCounts.set(selector, count);
+  ctx.selectorCounts.set(selector, count);
   return count;
 }
 
@@ -188,7 +213,10 @@ export function isVisible(el: Element): boolean {
   if (!(rect.width > 0 && rect.height > 0)) return false;
   const style = getComputedStyle(el);
   if (style.visibility === 'hidden' || style.display === 'none') return false;
-  return parseFloat(style.opacity) !== 0;
+  if (parseFloat(style.opacity) === 0) return false;
+  // A closed <details> body, content-visibility: hidden and hidden="until-found" keep their boxes
+  // once something forced layout, yet nothing of them is painted or can be clicked.
+  return typeof el.checkVisibility !== 'function' || el.checkVisibility();
 }
 
 function classText(el: Element): string {
@@ -381,39 +409,87 @@ export function accessibilityOf(el: PageElement, ctx: WalkContext, role: string,
   return record;
 }
 
-export function pathSelector(el: Element): string {
+interface PathResult {
+  selector: string;
+  /** The html, body or id-carrying element the path starts at, when it reached one. */
+  anchor: Element | null;
+}
+
+// From the element upward: an accepted id ends the path, so does html, body or the top of a
+// shadow tree; a step carries its position when its parent has more children of its tag.
+function sameTagSiblings(parent: Element, tag: string, ctx: WalkContext | undefined): Element[] {
+  if (!ctx) return Array.from(parent.children).filter((child) => tagOf(child) === tag);
+  let byTag = ctx.childrenByTag.get(parent);
+  if (!byTag) {
+    byTag = new Map();
+    for (const child of Array.from(parent.children)) {
+      const key = tagOf(child);
+      if (!byTag.has(key)) byTag.set(key, []);
+      byTag.get(key)!.push(child);
+    }
+    ctx.childrenByTag.set(parent, byTag);
+  }
+  return byTag.get(tag) || [];
+}
+
+function pathFrom(el: Element, maxSteps: number, idUnique: (node: Element) => boolean, ctx?: WalkContext): PathResult {
   const steps: string[] = [];
+  let anchor: Element | null = null;
   let node: Element | null = el;
-  while (node && steps.length < 5) {
+  while (node && steps.length < maxSteps) {
     const tag = tagOf(node);
-    if (node.id) { steps.unshift('#' + escapeCss(node.id)); break; }
+    if (node.id && idUnique(node)) { steps.unshift('#' + escapeCss(node.id)); anchor = node; break; }
     const parent: Element | null = node.parentElement;
-    if (!parent || tag === 'html' || tag === 'body') { steps.unshift(tag); break; }
+    if (!parent || tag === 'html' || tag === 'body') { steps.unshift(tag); if (parent || tag === 'html') anchor = node; break; }
     let step = tag;
-    const same = Array.from(parent.children).filter((child) => tagOf(child) === tag);
+    const same = sameTagSiblings(parent, tag, ctx);
     if (same.length > 1) step += ':nth-of-type(' + (same.indexOf(node) + 1) + ')';
     steps.unshift(step);
     node = parent;
   }
-  return steps.join(' > ');
+  return { selector: steps.join(' > '), anchor: anchor };
 }
 
-export function selectorOf(el: Element, ctx: WalkContext): string {
+export function pathSelector(el: Element): string {
+  return pathFrom(el, 5, () => true).selector;
+}
+
+/** The first rule's selector, and whether it names one element; undefined where only a query can tell. */
+function firstSelector(el: Element, ctx: WalkContext): { selector: string; unique: boolean | undefined } {
   const tag = tagOf(el);
-  if (el.id) return '#' + escapeCss(el.id);
+  if (el.id) return { selector: '#' + escapeCss(el.id), unique: idNamesOne(el, ctx) };
   for (const name of ['data-testid', 'data-test', 'data-cy', 'data-action', 'data-click']) {
     const value = el.getAttribute(name);
-    if (value) return attrSelector('', name, value);
+    if (value) return { selector: attrSelector('', name, value), unique: attributeCount(ctx, name, '', value) === 1 };
   }
   for (const name of ['name', 'aria-label', 'placeholder', 'type']) {
     const value = el.getAttribute(name);
-    if (value) return attrSelector(tag, name, value);
+    if (value) return { selector: attrSelector(tag, name, value), unique: attributeCount(ctx, name, tag, value) === 1 };
   }
   for (const cls of el.classList || []) {
     const candidate = tag + '.' + escapeCss(cls);
-    if (deepCount(ctx, candidate) === 1) return candidate;
+    if (deepCount(ctx, candidate) === 1) return { selector: candidate, unique: true };
   }
-  return pathSelector(el) || tag;
+  const path = pathFrom(el, 5, () => true, ctx);
+  // A path that ends five steps up or at the top of a shadow tree may repeat elsewhere, and so
+  // may one that starts at an id the page uses twice.
+  const anchor = path.anchor;
+  return { selector: path.selector || tag, unique: anchor && (!anchor.id || idNamesOne(anchor, ctx)) ? true : undefined };
+}
+
+function idNamesOne(node: Element, ctx: WalkContext): boolean {
+  return attributeCount(ctx, 'id', '', node.id) === 1;
+}
+
+// A selector is only useful to act on when it names exactly this element; the first rule that
+// applies is kept when it does (elements keep the selectors they always had), else the path
+// grows up to an id that names one element or to the body, with positions on every step.
+export function selectorOf(el: Element, ctx: WalkContext): string {
+  const first = firstSelector(el, ctx);
+  const unique = first.unique === undefined ? deepCount(ctx, first.selector) === 1 : first.unique;
+  if (unique) return first.selector;
+  const path = pathFrom(el, Number.POSITIVE_INFINITY, (node) => idNamesOne(node, ctx), ctx);
+  return path.selector || first.selector;
 }
 
 export function clickableAncestor(el: Element, ctx: WalkContext): string {
@@ -480,13 +556,24 @@ function snapshotScore(item: DescribedItem, needle: string | undefined): { match
   return { match: match, score: match + base };
 }
 
-function gatherCandidates(ctx: WalkContext, selectors: string[], buttonLike: ButtonLike, keepLimit: number): PageElement[] {
+// A node that only looks clickable (it inherits the pointer cursor of the link around it, say)
+// and sits inside a control that is a candidate itself is that control's content, not a
+// control of its own: the control stands for it. Its own role keeps it.
+function innerOfCandidate(el: Element, taken: Set<Element>, shown: (el: Element) => boolean): boolean {
+  if (el.hasAttribute('role')) return false;
+  const parent = el.parentElement;
+  const control = parent ? parent.closest(CLICKABLE_ANCESTOR_SELECTOR) : null;
+  return !!control && taken.has(control) && shown(control);
+}
+
+function gatherCandidates(ctx: WalkContext, selectors: string[], buttonLike: ButtonLike, keepLimit: number, dropInner: boolean): PageElement[] {
   const taken = new Set<Element>();
   const list: PageElement[] = [];
   for (const el of deepQueryAll(ctx, selectors.join(','))) {
     taken.add(el);
     list.push(el);
   }
+  const fromSelectors = list.length;
   for (const el of deepQueryAll(ctx, '*', BUTTON_SCAN_LIMIT)) {
     if (taken.has(el)) continue;
     try {
@@ -495,14 +582,25 @@ function gatherCandidates(ctx: WalkContext, selectors: string[], buttonLike: But
       // An element that cannot be inspected is no candidate.
     }
   }
-  const kept: PageElement[] = [];
-  for (const el of list) {
-    if (kept.length >= keepLimit) break;
-    try {
-      if (!isOwnLayer(el) && isVisible(el)) kept.push(el);
-    } catch (error) {
-      // Same as above.
+  const seen = new Map<Element, boolean>();
+  const shown = (el: Element): boolean => {
+    let value = seen.get(el);
+    if (value === undefined) {
+      try {
+        value = !isOwnLayer(el) && isVisible(el);
+      } catch (error) {
+        value = false; // Same as above.
+      }
+      seen.set(el, value);
     }
+    return value;
+  };
+  const kept: PageElement[] = [];
+  for (let i = 0; i < list.length && kept.length < keepLimit; i += 1) {
+    const el = list[i]!;
+    if (!shown(el)) continue;
+    if (dropInner && i >= fromSelectors && innerOfCandidate(el, taken, shown)) continue;
+    kept.push(el);
   }
   return kept;
 }
@@ -583,7 +681,7 @@ export function collectPage(options: CollectPageOptions): RankedItems<DescribedI
   const ctx = makeContext(document);
   ctx.needle = needle;
   const viewport = viewportSize(document);
-  const kept = gatherCandidates(ctx, PAGE_SELECTORS, pageButtonLike, KEEP_LIMIT);
+  const kept = gatherCandidates(ctx, PAGE_SELECTORS, pageButtonLike, KEEP_LIMIT, true);
   const items: DescribedItem[] = [];
   kept.forEach((el, position) => {
     if (options.mark) {
@@ -641,7 +739,7 @@ export function collectFrame(options: CollectFrameOptions): FrameItem[] {
   const ctx = makeContext(document);
   ctx.needle = needle;
   const viewport = viewportSize(document);
-  const kept = gatherCandidates(ctx, FRAME_SELECTORS, frameButtonLike, KEEP_LIMIT);
+  const kept = gatherCandidates(ctx, FRAME_SELECTORS, frameButtonLike, KEEP_LIMIT, true);
   const items = kept.map((el, position) => {
     const own = describe(el, ctx, position + 1, undefined, frameButtonLike, viewport);
     const item: Record<string, unknown> = { index: own.index, source: 'iframe', frame_selector: frame.selector || '', frame_title: frame.title || '' };
@@ -672,7 +770,7 @@ export function locatorCandidates(options: LocatorCandidateOptions): LocatorItem
   const limit = Number(options.limit) || 20;
   const ctx = makeContext(document);
   const viewport = viewportSize(document);
-  const kept = gatherCandidates(ctx, wantInput ? LOCATOR_INPUT_SELECTORS : LOCATOR_SELECTORS, pageButtonLike, LOCATOR_KEEP_LIMIT);
+  const kept = gatherCandidates(ctx, wantInput ? LOCATOR_INPUT_SELECTORS : LOCATOR_SELECTORS, pageButtonLike, LOCATOR_KEEP_LIMIT, false);
   const items = kept.map((el, position) => {
     const rect = el.getBoundingClientRect();
     const tag = tagOf(el);
