@@ -177,7 +177,7 @@ function running(pid: number): boolean {
 }
 
 describe("the program on one road", () => {
-  it("signs in, answers an agent run with a login typed in its dialog and a computer task, and quits clean on SIGTERM", async () => {
+  it("signs in, answers an agent run with a login typed in its dialog, a computer task and a legacy click, and quits clean on SIGTERM", async () => {
     program = spawn(process.execPath, [built.main], { env: programEnv(), stdio: ["ignore", "pipe", "pipe"] });
     program.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
     program.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
@@ -192,9 +192,10 @@ describe("the program on one road", () => {
     await setup.locator(".agent-item").first().click();
     await waitFor("the relay client's first claim", () => relay.requests.length > 0, 20_000);
 
-    // Each tool family's road: one case per call, run in order, because later calls use earlier answers.
-    // Where the browser sequence and task tools and the legacy desktop input tools (local_click) join,
-    // their cases go into this table.
+    // Each tool family's road, run in order, because later calls use earlier answers. The controlled
+    // browser's sequence (a login by refs from a snapshot) and its task planned from a Chinese prompt
+    // join this table as cases of their own; local_click's off-Windows answer needs the legacy mode,
+    // which is a program started without windows_sidecar.
     const roads: [family: string, run: () => Promise<void>][] = [
       [
         "browser agent: a run whose login the user types in the approval dialog",
@@ -254,6 +255,22 @@ describe("the program on one road", () => {
           const verified = await call("road-verify", "computer_verify", { task_id: taskId, window: EDITOR, expect: { window_title_contains: "*" } });
           expect(verified.verification).toMatchObject({ verified: true });
           expect(verified.task).toMatchObject({ requires_verification: false });
+        },
+      ],
+      [
+        "legacy desktop input in windows_sidecar mode: local_click, allowed in the dialog, is sent to computer_action and asks for its task",
+        async () => {
+          relay.queueCalls({ call_id: "road-click", tool: "local_click", lease_id: "l-road-click", ...LEASE, args: { x: 40, y: 30, allow_desktop_control: true } });
+          expect(await clickDialog()).toContain("local_click");
+          const result = await resultOf("road-click");
+          expect(result.is_error).toBe(true);
+          expect(JSON.parse(result.content)).toMatchObject({
+            compatibility_tool: "local_click",
+            migrated_to: "computer_action",
+            error: { details: { migration_code: "COMPUTER_CONTEXT_REQUIRED", missing: ["task_id", "window.id", "observation_id", "screenshot_ref"] } },
+          });
+          // Refused before any write: the host still has only the computer task's one input.
+          expect(host.sent("desktop.execute_input_action")).toHaveLength(1);
         },
       ],
     ];
