@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APPROVE_WINDOW_TITLE } from "../app/approval-dialog.js";
 import { APP_NAME } from "../app/platform/types.js";
+import { chromiumExecutablePath, startFixtureServer, type FixtureServer } from "./browser-harness.js";
 import { StandInAccountSite } from "./peers/account-site.js";
 import { StandInAgentInstance } from "./peers/agent-instance.js";
 import { standInHelper, type StandInHelper } from "./peers/browser-use-helper.js";
@@ -25,6 +26,18 @@ const PASSWORD = "road-instance-pw";
 const EDITOR = { id: STAND_IN_WINDOWS.editor, app: "notepad" };
 const LEASE = { heartbeat_interval_ms: 300, lease_duration_ms: 20_000 };
 const LOGIN_GOAL = "登录商店并查看订单";
+const SHOP_LOGIN = `<!doctype html><title>登录</title>
+<form id="login">
+  <label>用户名 <input name="user" autocomplete="off"></label>
+  <label>密码 <input name="pass" type="password"></label>
+  <button type="submit">登录</button>
+</form>
+<script>
+  document.getElementById("login").addEventListener("submit", (event) => {
+    event.preventDefault();
+    if (event.target.user.value === "lin" && event.target.pass.value === "seq-pw-4") location.href = "/orders.html";
+  });
+</script>`;
 
 let built: BuiltProgram;
 let home: string;
@@ -37,6 +50,7 @@ let program: ChildProcess | undefined;
 let output = "";
 let exited: Promise<number | null>;
 let browser: Browser | undefined;
+let fixtures: FixtureServer;
 
 beforeAll(async () => {
   built = await buildProgram();
@@ -54,6 +68,9 @@ beforeAll(async () => {
     },
   });
   host = standInHost();
+  fixtures = await startFixtureServer();
+  fixtures.route("/login.html", SHOP_LOGIN);
+  fixtures.route("/orders.html", "<!doctype html><title>订单</title><h1>我的订单</h1>");
 }, 60_000);
 
 afterAll(async () => {
@@ -62,6 +79,7 @@ afterAll(async () => {
   await instance?.close();
   await site?.close();
   await relay?.close();
+  await fixtures?.close();
   helper?.cleanup();
   host?.dispose();
   built?.remove();
@@ -85,6 +103,9 @@ function programEnv(): NodeJS.ProcessEnv {
     VANT_WINDOWS_COMPUTER_ADAPTER_MODE: "windows_sidecar",
     VANT_WINDOWS_COMPUTER_TASK_DIR: path.join(home, "tasks"),
     VANT_CHROMIUM_PATH: browserPath,
+    VANT_BROWSER_EXECUTABLE: chromiumExecutablePath(),
+    VANT_BROWSER_PROFILE_ROOT: path.join(home, "browser-profiles"),
+    VANT_BROWSER_DIAGNOSTICS_DIR: path.join(home, "browser-diagnostics"),
     XDG_CONFIG_HOME: path.join(home, "config"),
     XDG_DATA_HOME: path.join(home, "data"),
     XDG_RUNTIME_DIR: path.join(home, "run"),
@@ -177,7 +198,7 @@ function running(pid: number): boolean {
 }
 
 describe("the program on one road", () => {
-  it("signs in, answers an agent run with a login typed in its dialog, a computer task and a legacy click, and quits clean on SIGTERM", async () => {
+  it("signs in, answers a browser sequence, an agent run with a login typed in its dialog, a computer task and a legacy click, and quits clean on SIGTERM", async () => {
     program = spawn(process.execPath, [built.main], { env: programEnv(), stdio: ["ignore", "pipe", "pipe"] });
     program.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
     program.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
@@ -193,10 +214,30 @@ describe("the program on one road", () => {
     await waitFor("the relay client's first claim", () => relay.requests.length > 0, 20_000);
 
     // Each tool family's road, run in order, because later calls use earlier answers. The controlled
-    // browser's sequence (a login by refs from a snapshot) and its task planned from a Chinese prompt
-    // join this table as cases of their own; local_click's off-Windows answer needs the legacy mode,
+    // browser's task planned from a Chinese prompt joins this table as a case of its own; local_click's off-Windows answer needs the legacy mode,
     // which is a program started without windows_sidecar.
     const roads: [family: string, run: () => Promise<void>][] = [
+      [
+        "controlled browser: a sequence logs in by the refs of its snapshot, each call allowed in the dialog",
+        async () => {
+          const sequence = async (callId: string, steps: Json[]): Promise<string> => {
+            relay.queueCalls({ call_id: callId, tool: "local_browser_sequence", lease_id: `l-${callId}`, ...LEASE, args: { session: "shop", headless: true, temporary_profile: true, steps } });
+            expect(await clickDialog()).toContain("local_browser_sequence");
+            const result = await resultOf(callId);
+            expect(result.is_error, result.content).toBe(false);
+            return result.content;
+          };
+          const snapshot = (await sequence("road-seq-1", [{ action: "goto", url: fixtures.url("/login.html") }, { action: "snapshot" }])).split("\n")[1]!;
+          const refFor = (label: string) => snapshot.split(/ (?=e\d+ )/).find((part) => part.includes(`"${label}`))?.match(/^(e\d+) /)?.[1];
+          const report = await sequence("road-seq-2", [
+            { action: "fill", ref: refFor("用户名"), text: "lin" },
+            { action: "fill", ref: refFor("密码"), text: "seq-pw-4" },
+            { action: "click", ref: refFor("登录"), expect: { url_changed: true, text_contains: "我的订单" } },
+          ]);
+          expect(report.split("\n").map((line) => line.slice(0, line.indexOf(" - ")))).toEqual(["1. fill: ok", "2. fill: ok", "3. click: ok"]);
+          expect(report).not.toContain("seq-pw-4");
+        },
+      ],
       [
         "browser agent: a run whose login the user types in the approval dialog",
         async () => {
