@@ -1,7 +1,7 @@
 // The whole road on one machine: a stand-in agent instance (with its relay) and account site on
 // loopback, the desktop program configured to them, a sign-in on the setup page, the agent's
-// window with its web UI, and tool calls claimed, run and answered: two system tools, a
-// browser-agent run on the stand-in browser-use helper whose login is typed in the approval dialog,
+// window with its web UI, and tool calls claimed, run and answered: two system tools, a browser
+// sequence that logs in to a fixture shop by the refs of its snapshot, a browser-agent run on the stand-in browser-use helper whose login is typed in the approval dialog,
 // and a computer task on the stand-in Windows computer runtime host.
 //   npm run demo            (headless without a display; screenshots go to test-output/demo/)
 //   npm run demo -- --stay  (keeps running until Ctrl+C)
@@ -14,6 +14,7 @@ import { startDesktopProgram, type DesktopProgram } from "../app/main.js";
 import type { PlatformWindow } from "../app/platform/types.js";
 import { StandInAccountSite } from "./peers/account-site.js";
 import { StandInAgentInstance } from "./peers/agent-instance.js";
+import { chromiumExecutablePath, startFixtureServer, type FixtureServer } from "./browser-harness.js";
 import { standInHelper, type StandInHelper } from "./peers/browser-use-helper.js";
 import { StandInRelay } from "./peers/relay.js";
 import { STAND_IN_WINDOWS } from "./peers/windows-computer-host.js";
@@ -114,6 +115,7 @@ async function runProgram(home: string, { stay, relay, instance, site }: DemoPee
   await relay.waitForResults(2, 30_000);
   for (const callId of ["demo-1", "demo-2"]) say(`relay got the result of ${callId}: ${JSON.stringify(relay.resultOf(callId)).slice(0, 160)}…`);
   await screenshot(session.win!, "3-agent-window");
+  await browserSequence(program, relay);
   await browserAgentRun(program, relay, stand.helper);
   await computerTask(program, relay, stand.host);
 
@@ -178,6 +180,19 @@ async function allowInDialog(program: DesktopProgram, shot: string, fields: Reco
 const AGENT_GOAL = "登录演示商店并查看订单";
 const EDITOR = { id: STAND_IN_WINDOWS.editor, app: "notepad" };
 
+const SHOP_LOGIN = `<!doctype html><title>演示商店 · 登录</title>
+<form id="login">
+  <label>用户名 <input name="user" autocomplete="off"></label>
+  <label>密码 <input name="pass" type="password"></label>
+  <button type="submit">登录</button>
+</form>
+<script>
+  document.getElementById("login").addEventListener("submit", (event) => {
+    event.preventDefault();
+    if (event.target.user.value === "demo" && event.target.pass.value === "demo-pw") location.href = "/orders.html";
+  });
+</script>`;
+
 /** The stand-in browser-use helper and Windows computer runtime host, selected by the settings a user makes. */
 function standIns(home: string): { settings: NodeJS.ProcessEnv; helper: StandInHelper; host: StandInHost; dispose(): void } {
   const helper = standInHelper({
@@ -190,6 +205,9 @@ function standIns(home: string): { settings: NodeJS.ProcessEnv; helper: StandInH
     ...host.env({}, { uia: true, input: true }),
     VANT_WINDOWS_COMPUTER_ADAPTER_MODE: "windows_sidecar",
     VANT_WINDOWS_COMPUTER_TASK_DIR: path.join(home, "computer-tasks"),
+    VANT_BROWSER_EXECUTABLE: chromiumExecutablePath(),
+    VANT_BROWSER_PROFILE_ROOT: path.join(home, "browser-profiles"),
+    VANT_BROWSER_DIAGNOSTICS_DIR: path.join(home, "browser-diagnostics"),
   };
   delete settings.PATH;
   return {
@@ -204,11 +222,48 @@ function standIns(home: string): { settings: NodeJS.ProcessEnv; helper: StandInH
   };
 }
 
+async function browserSequence(program: DesktopProgram, relay: StandInRelay): Promise<void> {
+  const shop: FixtureServer = await startFixtureServer();
+  try {
+    shop.route("/login.html", SHOP_LOGIN);
+    shop.route("/orders.html", "<!doctype html><title>演示商店 · 订单</title><h1>我的订单</h1><p>订单 1001：已发货</p>");
+    const sequence = async (steps: Record<string, unknown>[], shot: string): Promise<RelayAnswer> => {
+      const { answer } = queue(relay, "local_browser_sequence", { session: "demo-shop", headless: true, temporary_profile: true, steps });
+      await allowInDialog(program, shot);
+      const result = await answer;
+      if (result.is_error) throw new Error(`local_browser_sequence failed: ${result.content}`);
+      for (const line of result.content.split("\n")) say(`  ${line.length > 150 ? `${line.slice(0, 150)}…` : line}`);
+      return result;
+    };
+    const first = await sequence([{ action: "goto", url: shop.url("/login.html") }, { action: "snapshot" }], "4-sequence-dialog");
+    const snapshot = first.content.split("\n")[1] ?? "";
+    const refFor = (label: string) => snapshot.split(/ (?=e\d+ )/).find((part) => part.includes(`"${label}`))?.match(/^(e\d+) /)?.[1];
+    say(`the snapshot names the fields by ref: 用户名=${refFor("用户名")}, 密码=${refFor("密码")}, 登录=${refFor("登录")}`);
+    const second = await sequence(
+      [
+        { action: "fill", ref: refFor("用户名"), text: "demo" },
+        { action: "fill", ref: refFor("密码"), text: "demo-pw" },
+        { action: "click", ref: refFor("登录"), expect: { url_changed: true, text_contains: "我的订单" } },
+        { action: "screenshot" },
+      ],
+      "5-sequence-login-dialog",
+    );
+    const image = second.images[0];
+    if (image?.data) {
+      const file = path.join(shotsFolder, "6-controlled-browser.png");
+      writeFileSync(file, Buffer.from(image.data, "base64"));
+      say(`screenshot of the controlled browser after the login: ${file}`);
+    }
+  } finally {
+    await shop.close();
+  }
+}
+
 async function browserAgentRun(program: DesktopProgram, relay: StandInRelay, helper: StandInHelper): Promise<void> {
   const goal = AGENT_GOAL;
   {
     const { answer } = queue(relay, "local_browser_agent_run", { goal, entry_url: "https://shop.example.org/" });
-    await allowInDialog(program, "4-agent-login-dialog", { username: "demo-shopper", password: "demo-shop-pw" });
+    await allowInDialog(program, "7-agent-login-dialog", { username: "demo-shopper", password: "demo-shop-pw" });
     const result = await answer;
     const body = JSON.parse(result.content) as Record<string, unknown>;
     say(`browser agent run answered: status=${String(body.status)}, is_error=${result.is_error}`);
@@ -237,7 +292,7 @@ async function computerTask(program: DesktopProgram, relay: StandInRelay, host: 
     const observation = JSON.parse(observed.content) as Record<string, any>;
     const image = observed.images[0];
     if (image?.data) {
-      const file = path.join(shotsFolder, "5-computer-observation.png");
+      const file = path.join(shotsFolder, "8-computer-observation.png");
       writeFileSync(file, Buffer.from(image.data, "base64"));
       say(`observed "${titles.get(window.id) ?? window.id}" (${observation.observation_id}); its image: ${file}`);
     }
@@ -251,7 +306,7 @@ async function computerTask(program: DesktopProgram, relay: StandInRelay, host: 
       action: { type: "type", text: "你好" },
       expect: { window_title_contains: "*" },
     });
-    await allowInDialog(program, "6-computer-run-dialog");
+    await allowInDialog(program, "9-computer-run-dialog");
     const ran = await run.answer;
     const step = JSON.parse(ran.content) as Record<string, any>;
     say(`step "type" typed 你好: verified=${String(step.verification?.verified)}, next step ${String(step.task?.current_step_id)}`);
