@@ -87,7 +87,7 @@ afterAll(async () => {
 });
 
 /** The user's settings: a fresh home, the account site, both helpers and windows_sidecar mode. */
-function programEnv(): NodeJS.ProcessEnv {
+function programEnv(overrides: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   for (const folder of ["config", "data", "run", "tasks"]) mkdirSync(path.join(home, folder), { recursive: true, mode: 0o700 });
   const userData = path.join(home, "config", APP_NAME);
   mkdirSync(userData, { recursive: true });
@@ -109,14 +109,17 @@ function programEnv(): NodeJS.ProcessEnv {
     XDG_CONFIG_HOME: path.join(home, "config"),
     XDG_DATA_HOME: path.join(home, "data"),
     XDG_RUNTIME_DIR: path.join(home, "run"),
+    ...overrides,
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   return env;
 }
 
+const devToolsPortFile = () => path.join(home, "config", APP_NAME, "Chromium Profile", "DevToolsActivePort");
+
 async function connectToProgramBrowser(): Promise<Browser> {
-  const portFile = path.join(home, "config", APP_NAME, "Chromium Profile", "DevToolsActivePort");
+  const portFile = devToolsPortFile();
   const port = await waitFor("the program's browser", () => {
     try {
       return readFileSync(portFile, "utf8").split("\n")[0] || undefined;
@@ -197,25 +200,42 @@ function running(pid: number): boolean {
   }
 }
 
-describe("the program on one road", () => {
-  it("signs in, answers a browser sequence, an agent run with a login typed in its dialog, a computer task and a legacy click, and quits clean on SIGTERM", async () => {
-    program = spawn(process.execPath, [built.main], { env: programEnv(), stdio: ["ignore", "pipe", "pipe"] });
-    program.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-    program.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-    exited = new Promise((resolve) => program!.once("exit", (code) => resolve(code)));
-    browser = await connectToProgramBrowser();
+/** Starts the program with the environment given, then signs in on its setup page and picks the agent. */
+async function startSignedIn(env: NodeJS.ProcessEnv): Promise<void> {
+  rmSync(devToolsPortFile(), { force: true });
+  output = "";
+  const child = spawn(process.execPath, [built.main], { env, stdio: ["ignore", "pipe", "pipe"] });
+  program = child;
+  child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+  browser = await connectToProgramBrowser();
+  const claims = relay.requests.length;
+  const setup = await pageTitled("连接");
+  await setup.locator("#card").waitFor({ state: "visible" });
+  await setup.fill("#account", "lin");
+  await setup.fill("#password", "pw");
+  await setup.click("#btnLogin");
+  await setup.locator(".agent-item").first().click();
+  await waitFor("the relay client's first claim", () => relay.requests.length > claims, 20_000);
+}
 
-    const setup = await pageTitled("连接");
-    await setup.locator("#card").waitFor({ state: "visible" });
-    await setup.fill("#account", "lin");
-    await setup.fill("#password", "pw");
-    await setup.click("#btnLogin");
-    await setup.locator(".agent-item").first().click();
-    await waitFor("the relay client's first claim", () => relay.requests.length > 0, 20_000);
+/** SIGTERM ends the program with status 0, and every child it had ends with it. */
+async function quitBySignal(children: number[]): Promise<void> {
+  await browser?.close().catch(() => undefined);
+  browser = undefined;
+  program!.kill("SIGTERM");
+  await expect(exited).resolves.toBe(0);
+  await waitFor("every child of the program to end", () => children.every((pid) => !running(pid)), 10_000).catch(() => null);
+  expect(children.filter(running)).toEqual([]);
+}
+
+describe("the program on one road", () => {
+  it("signs in, answers a browser sequence, an agent run with a login typed in its dialog, a computer task and a routed local_click, and quits clean on SIGTERM", async () => {
+    await startSignedIn(programEnv());
 
     // Each tool family's road, run in order, because later calls use earlier answers. The controlled
-    // browser's task planned from a Chinese prompt joins this table as a case of its own; local_click's off-Windows answer needs the legacy mode,
-    // which is a program started without windows_sidecar.
+    // browser's task planned from a Chinese prompt joins this table as a case of its own.
     const roads: [family: string, run: () => Promise<void>][] = [
       [
         "controlled browser: a sequence logs in by the refs of its snapshot, each call allowed in the dialog",
@@ -319,17 +339,20 @@ describe("the program on one road", () => {
       throw new Error(`${family}: ${error instanceof Error ? error.message : String(error)}\n--- program output ---\n${output.slice(-4000)}`);
     });
 
-    const children = descendantsOf(program.pid!);
+    const children = descendantsOf(program!.pid!);
     const helperPids = helper.starts().map((start) => start.pid);
     const hostPids = [...new Set(host.journal().map((entry) => entry.pid))];
     expect(helperPids.length).toBeGreaterThan(0);
     expect(hostPids.length).toBeGreaterThan(0);
     expect(children).toEqual(expect.arrayContaining([...helperPids, ...hostPids]));
-    await browser.close().catch(() => undefined);
-    browser = undefined;
-    program.kill("SIGTERM");
-    await expect(exited).resolves.toBe(0);
-    await waitFor("every child of the program to end", () => children.every((pid) => !running(pid)), 10_000).catch(() => null);
-    expect(children.filter(running)).toEqual([]);
+    await quitBySignal(children);
   }, 120_000);
+
+  it("answers local_click's off-Windows text in the legacy desktop mode", async () => {
+    await startSignedIn(programEnv({ VANT_WINDOWS_COMPUTER_ADAPTER_MODE: "legacy" }));
+    relay.queueCalls({ call_id: "road-legacy-click", tool: "local_click", lease_id: "l-road-legacy-click", ...LEASE, args: { x: 40, y: 30, allow_desktop_control: true } });
+    expect(await clickDialog()).toContain("local_click");
+    expect(await resultOf("road-legacy-click")).toMatchObject({ is_error: true, content: expect.stringContaining("GUI 工具仅支持 Windows") });
+    await quitBySignal(descendantsOf(program!.pid!));
+  }, 60_000);
 });
