@@ -575,7 +575,7 @@ const ENTRIES: ToolEntry[] = [
   tool(
     "local_browser_plan",
     "never",
-    "根据任务描述生成浏览器步骤计划，不打开浏览器。无需确认。",
+    "只做规划、从不执行：根据任务描述生成浏览器任务计划，不打开浏览器。执行时必须从用户给的入口网址开始，先 goto 并 snapshot，再依据真实的 snapshot ref 继续操作；从不构造隐藏的登录、后台或发布网址。无需确认。",
     {
       prompt: str("任务描述"),
       task_id: TASK_ID,
@@ -588,6 +588,7 @@ const ENTRIES: ToolEntry[] = [
       password: str("仅当用户主动提供时传入"),
       title: str(),
       content: str(),
+      random: bool("生成一篇示例文章"),
       target: str(),
       query: str(),
       interaction_mode: str(),
@@ -595,12 +596,13 @@ const ENTRIES: ToolEntry[] = [
       snapshot_visual: bool(),
       snapshot_limit: num(),
       fast_mode: bool(),
+      diagnostics: bool("为 false 时不写任务文件"),
     },
   ),
   tool(
     "local_browser_task",
     "always",
-    "规划并执行一个受控浏览器任务，带重试与成功检查。需要用户确认。",
+    "从入口网址打开或复用受控浏览器，执行一个小型网站任务：用 observe 与 snapshot 定位真实元素，点击、输入并检查结果；失败时重新观察，或带诊断信息返回 waiting_for_user。适合低风险的登录、表单和查询流程；发布、删除、付款仍需明确确认。需要用户确认。",
     {
       prompt: str("任务描述"),
       goal: str(),

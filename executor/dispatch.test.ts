@@ -96,6 +96,8 @@ const BUILT_UNDER_PREFIX = new Set([
   "local_browser_automation",
   "local_browser_diagnostics",
   "local_browser_sequence",
+  "local_browser_plan",
+  "local_browser_task",
 ]);
 const BUILT_PREFIXES = ["local_browser_agent_"];
 

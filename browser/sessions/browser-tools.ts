@@ -1,18 +1,3 @@
-// The controlled-browser task tools. Temporary: the planner and the task runner are not built
-// yet, so each answers one clear error; the signatures are the ones callers keep.
-import { err, type ToolResult } from "../../executor/base/tool-result.js";
-
-type Args = Record<string, unknown>;
-
-function notAvailable(name: string): ToolResult {
-  return err(`${name} is not available in this build yet`);
-}
-
-export async function localBrowserPlan(_args: Args): Promise<ToolResult> {
-  return notAvailable("local_browser_plan");
-}
-
-export async function localBrowserTask(_args: Args): Promise<ToolResult> {
-  return notAvailable("local_browser_task");
-}
-
+// The controlled-browser task tools: the planner and the task runner.
+export { localBrowserPlan } from "./browser-task-planner.js";
+export { localBrowserTask } from "./browser-task-runner.js";
