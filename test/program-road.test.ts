@@ -88,7 +88,7 @@ afterAll(async () => {
 
 /** The user's settings: a fresh home, the account site, both helpers and windows_sidecar mode. */
 function programEnv(overrides: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  for (const folder of ["config", "data", "run", "tasks"]) mkdirSync(path.join(home, folder), { recursive: true, mode: 0o700 });
+  for (const folder of ["config", "data", "run", "tasks", "tmp"]) mkdirSync(path.join(home, folder), { recursive: true, mode: 0o700 });
   const userData = path.join(home, "config", APP_NAME);
   mkdirSync(userData, { recursive: true });
   writeFileSync(path.join(userData, "config.json"), JSON.stringify({ wpSiteUrl: site.url }));
@@ -109,6 +109,8 @@ function programEnv(overrides: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
     XDG_CONFIG_HOME: path.join(home, "config"),
     XDG_DATA_HOME: path.join(home, "data"),
     XDG_RUNTIME_DIR: path.join(home, "run"),
+    // Temporary browser profiles land here too, so a leftover found by its command line is this run's.
+    TMPDIR: path.join(home, "tmp"),
     ...overrides,
   };
   delete env.DISPLAY;
@@ -190,6 +192,21 @@ function descendantsOf(root: number): number[] {
   return found;
 }
 
+/** Running processes whose command line names a path under the folder: a child that left its parent still shows. */
+function runningUnder(folder: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid || !running(Number(entry))) continue;
+    try {
+      const command = readFileSync(`/proc/${entry}/cmdline`, "utf8").replaceAll("\0", " ");
+      if (command.includes(folder)) found.push(`${entry} ${command.slice(0, 200)}`);
+    } catch {
+      // The process ended while its command line was read.
+    }
+  }
+  return found;
+}
+
 /** A process still runs: it exists and is not a zombie waiting to be reaped. */
 function running(pid: number): boolean {
   try {
@@ -224,18 +241,21 @@ async function startSignedIn(env: NodeJS.ProcessEnv): Promise<void> {
 async function quitBySignal(children: number[]): Promise<void> {
   await browser?.close().catch(() => undefined);
   browser = undefined;
+  // The scan sees the program's Chromium by its profile folder while the program runs.
+  expect(runningUnder(home).length).toBeGreaterThan(0);
   program!.kill("SIGTERM");
   await expect(exited).resolves.toBe(0);
-  await waitFor("every child of the program to end", () => children.every((pid) => !running(pid)), 10_000).catch(() => null);
+  const ended = () => children.every((pid) => !running(pid)) && runningUnder(home).length === 0;
+  await waitFor("every child of the program to end", ended, 10_000).catch(() => null);
   expect(children.filter(running)).toEqual([]);
+  expect(runningUnder(home)).toEqual([]);
 }
 
 describe("the program on one road", () => {
-  it("signs in, answers a browser sequence, an agent run with a login typed in its dialog, a computer task and a routed local_click, and quits clean on SIGTERM", async () => {
+  it("signs in, answers a browser sequence, a browser task planned from a Chinese prompt, an agent run with a login typed in its dialog, a computer task and a routed local_click, and quits clean on SIGTERM", async () => {
     await startSignedIn(programEnv());
 
-    // Each tool family's road, run in order, because later calls use earlier answers. The controlled
-    // browser's task planned from a Chinese prompt joins this table as a case of its own.
+    // Each tool family's road, run in order, because later calls use earlier answers.
     const roads: [family: string, run: () => Promise<void>][] = [
       [
         "controlled browser: a sequence logs in by the refs of its snapshot, each call allowed in the dialog",
@@ -256,6 +276,23 @@ describe("the program on one road", () => {
           ]);
           expect(report.split("\n").map((line) => line.slice(0, line.indexOf(" - ")))).toEqual(["1. fill: ok", "2. fill: ok", "3. click: ok"]);
           expect(report).not.toContain("seq-pw-4");
+        },
+      ],
+      [
+        "controlled browser: a task planned from a Chinese prompt finds the login fields itself, allowed in the dialog",
+        async () => {
+          const prompt = `请登录 ${fixtures.url("/login.html")}，用户名 lin，密码 seq-pw-4，然后查看我的订单`;
+          relay.queueCalls({ call_id: "road-task", tool: "local_browser_task", lease_id: "l-road-task", ...LEASE, args: { prompt, headless: true, temporary_profile: true, success_text: "我的订单" } });
+          const shown = await clickDialog();
+          expect(shown).toContain("local_browser_task");
+          expect(shown).toContain("步骤: 自动登录流程");
+          const result = await resultOf("road-task");
+          expect(result.is_error, result.content).toBe(false);
+          const report = JSON.parse(result.content) as Json;
+          expect(report).toMatchObject({ ok: true, status: "completed", page: { url: fixtures.url("/orders.html"), title: "订单" } });
+          expect(report.steps.map((step: Json) => [step.action, step.ok])).toEqual([["smart_fill", true], ["smart_fill", true], ["click", true]]);
+          expect(report.success_checks).toEqual([expect.objectContaining({ type: "text_contains", ok: true })]);
+          expect(result.content).not.toContain("seq-pw-4");
         },
       ],
       [
