@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import { APPROVE_WINDOW_TITLE } from "../app/approval-dialog.js";
 import { startDesktopProgram, type DesktopProgram } from "../app/main.js";
 import type { PlatformWindow } from "../app/platform/types.js";
+import { resetBrowserSessions } from "../browser/sessions/browser-sessions.js";
 import { StandInAccountSite } from "./peers/account-site.js";
 import { StandInAgentInstance } from "./peers/agent-instance.js";
 import { chromiumExecutablePath, startFixtureServer, type FixtureServer } from "./browser-harness.js";
@@ -113,7 +114,10 @@ async function runProgram(home: string, { stay, relay, instance, site }: DemoPee
   const session = await waitFor("the agent window", () => [...program.state.sessions.values()].find((s) => s.win?.isVisible()));
   say(`agent window open: ${session.win!.getTitle()}`);
   await relay.waitForResults(2, 30_000);
-  for (const callId of ["demo-1", "demo-2"]) say(`relay got the result of ${callId}: ${JSON.stringify(relay.resultOf(callId)).slice(0, 160)}…`);
+  const listing = String(relay.resultOf("demo-1")?.content ?? "").split("\n").filter(Boolean);
+  say(`local_file_list answered: ${listing.length} entries in ${repo} (${listing.slice(0, 6).join(", ")}, …)`);
+  const stat = JSON.parse(String(relay.resultOf("demo-2")?.content ?? "{}")) as { type?: string; size?: number };
+  say(`local_file_stat answered: package.json is a ${stat.type ?? "?"} of ${stat.size ?? "?"} bytes`);
   await screenshot(session.win!, "3-agent-window");
   await browserSequence(program, relay);
   await browserAgentRun(program, relay, stand.helper);
@@ -124,6 +128,8 @@ async function runProgram(home: string, { stay, relay, instance, site }: DemoPee
     await new Promise<void>((resolve) => process.once("SIGINT", () => resolve()));
   }
   await platform.app.quit();
+  // The program's own process would end here and take the controlled browser with it; the demo goes on.
+  await resetBrowserSessions();
   await instance.close();
   await site.close();
   await relay.close();
