@@ -13,9 +13,10 @@ import { APPROVE_WINDOW_TITLE } from "../app/approval-dialog.js";
 import { startDesktopProgram, type DesktopProgram } from "../app/main.js";
 import type { PlatformWindow } from "../app/platform/types.js";
 import { resetBrowserSessions } from "../browser/sessions/browser-sessions.js";
+import { chromiumExecutablePath, startFixtureServer, type FixtureServer } from "./browser-harness.js";
+import { routeShop } from "./fixtures/shop-site.js";
 import { StandInAccountSite } from "./peers/account-site.js";
 import { StandInAgentInstance } from "./peers/agent-instance.js";
-import { chromiumExecutablePath, startFixtureServer, type FixtureServer } from "./browser-harness.js";
 import { standInHelper, type StandInHelper } from "./peers/browser-use-helper.js";
 import { StandInRelay } from "./peers/relay.js";
 import { STAND_IN_WINDOWS } from "./peers/windows-computer-host.js";
@@ -186,18 +187,6 @@ async function allowInDialog(program: DesktopProgram, shot: string, fields: Reco
 const AGENT_GOAL = "登录演示商店并查看订单";
 const EDITOR = { id: STAND_IN_WINDOWS.editor, app: "notepad" };
 
-const SHOP_LOGIN = `<!doctype html><title>演示商店 · 登录</title>
-<form id="login">
-  <label>用户名 <input name="user" autocomplete="off"></label>
-  <label>密码 <input name="pass" type="password"></label>
-  <button type="submit">登录</button>
-</form>
-<script>
-  document.getElementById("login").addEventListener("submit", (event) => {
-    event.preventDefault();
-    if (event.target.user.value === "demo" && event.target.pass.value === "demo-pw") location.href = "/orders.html";
-  });
-</script>`;
 
 /** The stand-in browser-use helper and Windows computer runtime host, selected by the settings a user makes. */
 function standIns(home: string): { settings: NodeJS.ProcessEnv; helper: StandInHelper; host: StandInHost; dispose(): void } {
@@ -231,8 +220,7 @@ function standIns(home: string): { settings: NodeJS.ProcessEnv; helper: StandInH
 async function browserSequence(program: DesktopProgram, relay: StandInRelay): Promise<void> {
   const shop: FixtureServer = await startFixtureServer();
   try {
-    shop.route("/login.html", SHOP_LOGIN);
-    shop.route("/orders.html", "<!doctype html><title>演示商店 · 订单</title><h1>我的订单</h1><p>订单 1001：已发货</p>");
+    routeShop(shop, { user: "demo", password: "demo-pw", name: "演示商店" });
     const sequence = async (steps: Record<string, unknown>[], shot: string): Promise<RelayAnswer> => {
       const { answer } = queue(relay, "local_browser_sequence", { session: "demo-shop", headless: true, temporary_profile: true, steps });
       await allowInDialog(program, shot);

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APPROVE_WINDOW_TITLE } from "../app/approval-dialog.js";
 import { APP_NAME } from "../app/platform/types.js";
 import { chromiumExecutablePath, startFixtureServer, type FixtureServer } from "./browser-harness.js";
+import { routeShop } from "./fixtures/shop-site.js";
 import { StandInAccountSite } from "./peers/account-site.js";
 import { StandInAgentInstance } from "./peers/agent-instance.js";
 import { standInHelper, type StandInHelper } from "./peers/browser-use-helper.js";
@@ -26,18 +27,6 @@ const PASSWORD = "road-instance-pw";
 const EDITOR = { id: STAND_IN_WINDOWS.editor, app: "notepad" };
 const LEASE = { heartbeat_interval_ms: 300, lease_duration_ms: 20_000 };
 const LOGIN_GOAL = "登录商店并查看订单";
-const SHOP_LOGIN = `<!doctype html><title>登录</title>
-<form id="login">
-  <label>用户名 <input name="user" autocomplete="off"></label>
-  <label>密码 <input name="pass" type="password"></label>
-  <button type="submit">登录</button>
-</form>
-<script>
-  document.getElementById("login").addEventListener("submit", (event) => {
-    event.preventDefault();
-    if (event.target.user.value === "lin" && event.target.pass.value === "seq-pw-4") location.href = "/orders.html";
-  });
-</script>`;
 
 let built: BuiltProgram;
 let home: string;
@@ -69,8 +58,7 @@ beforeAll(async () => {
   });
   host = standInHost();
   fixtures = await startFixtureServer();
-  fixtures.route("/login.html", SHOP_LOGIN);
-  fixtures.route("/orders.html", "<!doctype html><title>订单</title><h1>我的订单</h1>");
+  routeShop(fixtures, { user: "lin", password: "seq-pw-4" });
 }, 60_000);
 
 afterAll(async () => {
