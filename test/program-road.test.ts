@@ -30,6 +30,7 @@ const LOGIN_GOAL = "登录商店并查看订单";
 
 let built: BuiltProgram;
 let home: string;
+const homes: string[] = [];
 let relay: StandInRelay;
 let instance: StandInAgentInstance;
 let site: StandInAccountSite;
@@ -43,7 +44,6 @@ let fixtures: FixtureServer;
 
 beforeAll(async () => {
   built = await buildProgram();
-  home = mkdtempSync(path.join(tmpdir(), "vantorel-road-"));
   relay = new StandInRelay({ password: PASSWORD, claimHoldMs: 300 });
   instance = new StandInAgentInstance({ password: PASSWORD, relay, basicInfoConfig: { container_name: "road-box", agent_name: "全程助手" } });
   site = new StandInAccountSite();
@@ -71,11 +71,17 @@ afterAll(async () => {
   helper?.cleanup();
   host?.dispose();
   built?.remove();
-  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  for (const folder of homes) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
-/** The user's settings: a fresh home, the account site, both helpers and windows_sidecar mode. */
+/**
+ * The user's settings: a fresh home, the account site, both helpers and windows_sidecar mode. Each
+ * start has a home of its own: where the keyring can encrypt, a home used before holds a saved
+ * connection, and the program would restore it instead of opening its setup window.
+ */
 function programEnv(overrides: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  home = mkdtempSync(path.join(tmpdir(), "vantorel-road-"));
+  homes.push(home);
   for (const folder of ["config", "data", "run", "tasks", "tmp"]) mkdirSync(path.join(home, folder), { recursive: true, mode: 0o700 });
   const userData = path.join(home, "config", APP_NAME);
   mkdirSync(userData, { recursive: true });
@@ -136,7 +142,8 @@ const answered = new Set<Page>();
 async function clickDialog(fields: Record<string, string> = {}): Promise<string> {
   const dialog = await pageTitled(APPROVE_WINDOW_TITLE, answered);
   answered.add(dialog);
-  await dialog.locator("#btnAllow").waitFor();
+  // The page asks for what it shows once it has loaded: the buttons get their titles with it.
+  await dialog.locator("#btnAllow .btn-title:not(:empty)").waitFor();
   const shown = `${await dialog.locator("#toolLine").textContent()}\n${await dialog.locator("#summary").textContent()}`;
   for (const [id, value] of Object.entries(fields)) await dialog.fill(`#${id}`, value);
   // The page ignores clicks in its first half second, against a click meant for the window below.
@@ -207,6 +214,8 @@ function running(pid: number): boolean {
 
 /** Starts the program with the environment given, then signs in on its setup page and picks the agent. */
 async function startSignedIn(env: NodeJS.ProcessEnv): Promise<void> {
+  // A program left running by a failed case would claim this case's calls.
+  if (program && program.exitCode === null && program.signalCode === null) program.kill("SIGKILL");
   rmSync(devToolsPortFile(), { force: true });
   output = "";
   const child = spawn(process.execPath, [built.main], { env, stdio: ["ignore", "pipe", "pipe"] });
