@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Clock, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { expectOwnImagesOnly } from "../test/page-checks.js";
 import { APP_FOLDER } from "../test/shell-harness.js";
 import { showLocalApprovalDialog, dialogApprove, type ApprovalHost, type LocalApprovalOptions } from "./approval-dialog.js";
 import { handleBrowserUseInteraction, type InteractionSecretBroker, type InteractionShell } from "./browser-use-interaction.js";
@@ -169,19 +170,7 @@ describe("approval dialog page", () => {
 
   it("loads nothing but its own files", async () => {
     const { pending, page } = await open({ mode: "approval" }, false);
-    const loads = (src: string) =>
-      page.evaluate(
-        (url) =>
-          new Promise<boolean>((resolve) => {
-            const image = new Image();
-            image.onload = () => resolve(true);
-            image.onerror = () => resolve(false);
-            image.src = url;
-          }),
-        src,
-      );
-    expect(await loads(new URL("../icons/icon.png", page.url()).href)).toBe(true);
-    expect(await loads("data:image/gif;base64,R0lGODlhAQABAAAAACwAAAAAAQABAAA=")).toBe(false);
+    await expectOwnImagesOnly(page);
     await passInputGuard();
     await pressClosing(page, "Escape");
     await expect(pending).resolves.toEqual({ decision: "deny", data: {} });

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { expectOwnImagesOnly } from "../test/page-checks.js";
 import { APP_FOLDER } from "../test/shell-harness.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "./platform/chromium-platform.js";
 import type { PlatformWindow } from "./platform/types.js";
@@ -106,19 +107,7 @@ describe("update dialog page", () => {
       ["--update-bg", "--update-panel", "--update-text", "--update-accent", "--update-muted"].map((name) => getComputedStyle(document.documentElement).getPropertyValue(name).trim()),
     );
     expect(variables).toEqual(["#1a1d2e", "#23273a", "rgb(238, 240, 247)", "#4f8cff", "rgb(168,168,184)"]);
-    const loads = (src: string) =>
-      page.evaluate(
-        (url) =>
-          new Promise<boolean>((resolve) => {
-            const image = new Image();
-            image.onload = () => resolve(true);
-            image.onerror = () => resolve(false);
-            image.src = url;
-          }),
-        src,
-      );
-    expect(await loads(new URL("../icons/icon.png", page.url()).href)).toBe(true);
-    expect(await loads("data:image/gif;base64,R0lGODlhAQABAAAAACwAAAAAAQABAAA=")).toBe(false);
+    await expectOwnImagesOnly(page);
     await page.screenshot({ path: path.join(SCREENSHOTS, "update-dialog-offer.png") });
     await closing(page, page.click("#buttons button >> text=稍后"));
     await expect(pending).resolves.toEqual({ response: 0 });

@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDesktopProgram, type DesktopProgram } from "../app/main.js";
+import { expectOwnImagesOnly } from "./page-checks.js";
 import { StandInAccountSite } from "./peers/account-site.js";
 import { StandInAgentInstance } from "./peers/agent-instance.js";
 import { APP_FOLDER } from "./shell-harness.js";
@@ -111,19 +112,7 @@ describe("the setup page", () => {
 
   it("loads images of its own files only", async () => {
     const page = await firstSetupPage();
-    const loads = (src: string) =>
-      page.evaluate(
-        (url) =>
-          new Promise<boolean>((resolve) => {
-            const image = new Image();
-            image.onload = () => resolve(true);
-            image.onerror = () => resolve(false);
-            image.src = url;
-          }),
-        src,
-      );
-    expect(await loads(new URL("../icons/icon.png", page.url()).href)).toBe(true);
-    expect(await loads("data:image/gif;base64,R0lGODlhAQABAAAAACwAAAAAAQABAAA=")).toBe(false);
+    await expectOwnImagesOnly(page);
   });
 
   it("draws two squares on the maximise button while the window is maximised, keeping its tooltip", async () => {

@@ -71,7 +71,9 @@ export class StandInAgentInstance extends PeerServer {
   protected override async intercept(raw: IncomingMessage, res: ServerResponse): Promise<boolean> {
     if (!this.relay) return false;
     const path = new URL(raw.url ?? "/", "http://peer.invalid").pathname;
-    if (!path.startsWith(`${this.basePath}/api/v1/local-executor/`)) return false;
+    // The relay also hands out the browser agent's model grants.
+    const relayPaths = [`${this.basePath}/api/v1/local-executor/`, `${this.basePath}/api/v1/browser-agent/`];
+    if (!relayPaths.some((prefix) => path.startsWith(prefix))) return false;
     // The password probe posts an empty result without a relay binding; the instance answers it.
     if (path.endsWith("/result") && !raw.headers["x-vantorel-desktop-binding"]) return false;
     return this.relay.handle(raw, res);
@@ -160,7 +162,7 @@ export class StandInAgentInstance extends PeerServer {
     const chatTitle = escapeHtml(this.chats[0]?.title ?? "");
     return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title>
-<style>:root{--background:#101418;--text:#e8eef2}body{margin:0;padding-top:8px;background:var(--background);color:var(--text);font-family:sans-serif}</style>
+<style>:root{--background:#101418;--text:#e8eef2;--accent:#38bdf8}body{margin:0;padding-top:8px;background:var(--background);color:var(--text);font-family:sans-serif}</style>
 </head><body>
 <header><h1 id="topbarTitle">${chatTitle}</h1><button id="btnTitlebarSignOut" type="button">退出登录</button></header>
 <main id="chat"><p>Agent 已就绪。</p><textarea id="msg"></textarea></main>

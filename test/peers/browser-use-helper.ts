@@ -6,7 +6,10 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-export const STAND_IN_HELPER_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), "browser-use-helper-program.mjs");
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+// The compiler leaves the helper program out of dist/, so the build (the demo) uses the source's copy.
+const BESIDE = path.join(HERE, "browser-use-helper-program.mjs");
+export const STAND_IN_HELPER_PATH = existsSync(BESIDE) ? BESIDE : path.resolve(HERE, "..", "..", "..", "test", "peers", "browser-use-helper-program.mjs");
 export const SCENARIO_ENV = "VANT_TEST_HELPER_SCENARIO";
 
 /** What one call of a method does instead of its normal answer. */

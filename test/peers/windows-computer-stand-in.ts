@@ -1,13 +1,16 @@
 // Runs the stand-in Windows computer runtime host the way a user would configure a host:
 // the Node executable as the host path and the script with a scenario as its arguments.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
 import type { HostScenario, JournalEntry } from "./windows-computer-host.js";
 
-const SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), "windows-computer-host.ts");
+// From the build (the demo) the compiled module is bundled instead of the source.
+const SOURCE = ["windows-computer-host.ts", "windows-computer-host.js"]
+  .map((name) => path.join(path.dirname(fileURLToPath(import.meta.url)), name))
+  .find((file) => existsSync(file))!;
 
 export interface StandInHost {
   dir: string;
