@@ -325,7 +325,8 @@ describe("ref clicks on a page that prints its links twice", () => {
     const links = [...browserSessions.values()][0]!.lastSnapshot!.elements.filter((element) => element.href);
     expect(links).toHaveLength(8);
     const steps = links.map((link) => ({ action: "click", ref: link.ref, expect: { url_contains: new URL(String(link.href), server.origin).hash } }));
-    const result = await run(steps, { locator_heal: false, diagnostics: false });
+    // Every click acts on a ref of the one snapshot above.
+    const result = await run(steps, { locator_heal: false, diagnostics: false, snapshot_strategy: "explicit" });
     expect(result.isError, textOf(result)).toBe(false);
     expect(linesOf(result)).toHaveLength(8);
   });
