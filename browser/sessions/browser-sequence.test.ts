@@ -324,11 +324,14 @@ describe("ref clicks on a page that prints its links twice", () => {
     await run([{ action: "goto", url: server.url("/repeated-toc.html"), snapshot: false }, { action: "snapshot" }]);
     const links = [...browserSessions.values()][0]!.lastSnapshot!.elements.filter((element) => element.href);
     expect(links).toHaveLength(8);
-    const steps = links.map((link) => ({ action: "click", ref: link.ref, expect: { url_contains: new URL(String(link.href), server.origin).hash } }));
+    // The second copy's links, whose twins come first in the page, then back to the first copy.
+    const clicked = [...links.slice(4), links[0]!];
+    const steps = clicked.map((link) => ({ action: "click", ref: link.ref, expect: { url_contains: new URL(String(link.href), server.origin).hash } }));
     // Every click acts on a ref of the one snapshot above.
     const result = await run(steps, { locator_heal: false, diagnostics: false, snapshot_strategy: "explicit" });
     expect(result.isError, textOf(result)).toBe(false);
-    expect(linesOf(result)).toHaveLength(8);
+    expect(linesOf(result)).toHaveLength(5);
+    expect(new URL([...browserSessions.values()][0]!.page!.url()).hash).toBe("#top-1");
   });
 });
 
