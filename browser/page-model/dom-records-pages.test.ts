@@ -57,6 +57,21 @@ describe("collectBrowserDomV2 on real page shapes", () => {
     if (!noMatch && "needle" in options) expect(result.matched_count).toBe(expected.length);
   });
 
+  it("gives every link of a twice-printed table of contents a selector naming it alone, and keeps a unique one", async () => {
+    const entry = await harness.open("/repeated-toc.html");
+    await entry.page.evaluate(() => document.querySelector("main p")!.setAttribute("aria-label", "Body"));
+    const result = await capture(entry);
+    const tocLinks = result.elements.filter((element) => element.tag === "a");
+    expect(tocLinks).toHaveLength(8);
+    for (const link of tocLinks) {
+      expect(await entry.page.locator(link.selector).count(), link.selector).toBe(1);
+      expect(await entry.page.locator(link.selector).getAttribute("href")).toBe(link.href);
+    }
+    const long = await harness.open("/long-chapter.html");
+    const unique = await capture(long);
+    expect(unique.elements.map((element) => element.selector)).toEqual(["html > body > a:nth-of-type(1)", "html > body > button"]);
+  });
+
   it("ranks the far match first, out of viewport, in the snapshot", async () => {
     const entry = await harness.open("/long-chapter.html");
     const snapshot = await collectBrowserPageSnapshotV2(entry, { query: "next chapter" });

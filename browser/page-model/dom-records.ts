@@ -475,6 +475,165 @@ export function selectorForRecord(record: DomRecord): string {
   return selector;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Selectors that name one element
+
+interface PathStep {
+  tag: string;
+  /** 1-based among same-named siblings; 0 when the step carries no position. */
+  position: number;
+  id: string;
+}
+
+interface RecordPath {
+  steps: PathStep[];
+  /** The path starts at the top of its document or at an id, so nothing above it can repeat it. */
+  anchoredAt: "root" | "id" | null;
+}
+
+function stepText(step: PathStep): string {
+  if (step.id) return `#${cssEscape(step.id)}`;
+  return step.position > 0 ? `${step.tag}:nth-of-type(${step.position})` : step.tag;
+}
+
+function recordPath(record: DomRecord, maxSteps: number, stopAtId: (record: DomRecord) => boolean): RecordPath {
+  const steps: PathStep[] = [];
+  let current: DomRecord | null = record;
+  while (current && steps.length < maxSteps) {
+    const id = current.attributes.id;
+    if (id && stopAtId(current)) {
+      steps.unshift({ tag: current.tag, position: 0, id });
+      return { steps, anchoredAt: "id" };
+    }
+    steps.unshift({ tag: current.tag, position: siblingPosition(current), id: "" });
+    if (!current.parentElement) return { steps, anchoredAt: current.tag === "html" ? "root" : null };
+    current = current.parentElement;
+  }
+  return { steps, anchoredAt: null };
+}
+
+/**
+ * Counts over the elements of each document (its shadow trees included, as locators pierce them),
+ * built on first use per attribute or tag: most snapshots never ask.
+ */
+class SelectorCounts {
+  private readonly attributeCounts = new Map<string, Map<string, number>>();
+  private readonly recordsByTag = new Map<string, Map<string, DomRecord[]>>();
+
+  constructor(private readonly records: readonly DomRecord[]) {}
+
+  private static scopeOf(record: DomRecord): string {
+    return record.frameSelectorChain.join(" > ");
+  }
+
+  /** Elements of the record's document whose attribute has the value; `tag` "" for any tag. */
+  attribute(record: DomRecord, name: string, tag: string, value: string): number {
+    let counts = this.attributeCounts.get(name);
+    if (!counts) {
+      counts = new Map();
+      for (const other of this.records) {
+        const found = other.attributes[name];
+        if (found === undefined) continue;
+        const scope = SelectorCounts.scopeOf(other);
+        for (const key of [`${scope}\u0000\u0000${found}`, `${scope}\u0000${other.tag}\u0000${found}`]) {
+          counts.set(key, (counts.get(key) ?? 0) + 1);
+        }
+      }
+      this.attributeCounts.set(name, counts);
+    }
+    return counts.get(`${SelectorCounts.scopeOf(record)}\u0000${tag}\u0000${value}`) ?? 0;
+  }
+
+  /** Elements of the record's document that the path's steps, joined by child combinators, match. */
+  path(record: DomRecord, steps: readonly PathStep[]): number {
+    const last = steps[steps.length - 1];
+    if (!last) return 0;
+    let byTag = this.recordsByTag.get(last.tag);
+    if (!byTag) {
+      byTag = new Map();
+      for (const other of this.records) {
+        if (other.tag !== last.tag) continue;
+        const scope = SelectorCounts.scopeOf(other);
+        const list = byTag.get(scope);
+        if (list) list.push(other);
+        else byTag.set(scope, [other]);
+      }
+      this.recordsByTag.set(last.tag, byTag);
+    }
+    let count = 0;
+    for (const other of byTag.get(SelectorCounts.scopeOf(record)) ?? []) if (pathMatches(other, steps)) count += 1;
+    return count;
+  }
+}
+
+function pathMatches(record: DomRecord, steps: readonly PathStep[]): boolean {
+  let current: DomRecord | null = record;
+  for (let i = steps.length - 1; i >= 0; i -= 1) {
+    const step = steps[i]!;
+    if (!current) return false;
+    if (step.id) {
+      if (current.attributes.id !== step.id) return false;
+    } else {
+      if (current.tag !== step.tag) return false;
+      // :nth-of-type(1) also matches an element alone of its name.
+      if (step.position > 0 && (siblingPosition(current) || 1) !== step.position) return false;
+    }
+    current = current.parentElement;
+  }
+  return true;
+}
+
+/** Whether the record's selector (the first rule of `selectorForRecord` that applies) names it alone. */
+function selectorNamesOne(record: DomRecord, counts: SelectorCounts): boolean {
+  const attrs = record.attributes;
+  if (attrs.id) return counts.attribute(record, "id", "", attrs.id) === 1;
+  for (const name of TEST_ID_ATTRIBUTES) if (attrs[name]) return counts.attribute(record, name, "", attrs[name]!) === 1;
+  for (const name of NAMING_ATTRIBUTES) if (attrs[name]) return counts.attribute(record, name, record.tag, attrs[name]!) === 1;
+  if (record.uniqueClassSelector) return true;
+  const path = recordPath(record, 5, () => true);
+  if (path.anchoredAt === "root") return true;
+  if (path.anchoredAt === "id" && counts.attribute(record, "id", "", path.steps[0]!.id) === 1) return true;
+  return counts.path(record, path.steps) === 1;
+}
+
+/**
+ * The record's selector when it names the record alone; else a path grown upward to an id that
+ * names one element, or to the top of the document. A selector that is already unique is kept, so
+ * the fingerprints built from it stay as they were.
+ */
+function uniqueSelectorForRecord(record: DomRecord, counts: SelectorCounts): string {
+  const first = selectorForRecord(record);
+  if (selectorNamesOne(record, counts)) return first;
+  const path = recordPath(record, Number.POSITIVE_INFINITY, (other) => counts.attribute(other, "id", "", other.attributes.id!) === 1);
+  return path.steps.map(stepText).join(" > ") || first;
+}
+
+const elementRecords = new WeakMap<DomV2Element, DomRecord>();
+
+/** Gives the answered elements selectors that name them alone; the same objects are changed. */
+function giveUniqueSelectors(records: readonly DomRecord[], selection: QuerySelection): void {
+  if (selection.elements.length === 0) return;
+  let byNode: Map<number, DomRecord> | null = null;
+  const recordOf = (element: DomV2Element): DomRecord | undefined => {
+    const known = elementRecords.get(element);
+    if (known) return known;
+    if (!byNode) {
+      byNode = new Map();
+      for (const record of records) byNode.set(record.node.backendNodeId, record);
+    }
+    return byNode.get(element.backendNodeId);
+  };
+  const counts = new SelectorCounts(records);
+  const originals = selection.query_no_match ? new Map(selection.all_elements.map((element) => [element.backendNodeId, element])) : null;
+  for (const element of selection.elements) {
+    const original = originals?.get(element.backendNodeId);
+    const record = recordOf(original ?? element);
+    if (!record) continue;
+    element.selector = uniqueSelectorForRecord(record, counts);
+    if (original) original.selector = element.selector;
+  }
+}
+
 export function assignUniqueClassSelectors(records: readonly DomRecord[]): void {
   const counts = new Map<string, number>();
   const keysOf: { record: DomRecord; candidates: string[]; keys: string[] }[] = [];
@@ -853,6 +1012,7 @@ export function recordToElement(record: DomRecord, viewport: Viewport, needle: s
     match_score: 0,
     score: 0,
   };
+  elementRecords.set(element, record);
   if (record.frameSelector) element.frame_selector = record.frameSelector;
   if (record.frameSelectorChain.length > 1) element.frame_selector_chain = [...record.frameSelectorChain];
   if (record.frameId) element.frame_id = record.frameId;
@@ -1106,6 +1266,7 @@ export function finishDomCapture(
   }
   const all = deduplicateInteractiveElements(raw);
   const selection = selectQueryElements(all, needle, limit);
+  giveUniqueSelectors(state.records, selection);
   const visibleText = cleanText(fullText(root, textCache, snapshot), 1200);
 
   const scan = capture.jsListeners;
@@ -1217,6 +1378,7 @@ export function widenBeyondBand(prepared: PreparedDomCapture, result: DomV2Captu
   if (far.length === 0) return result;
   const all = [...result.all_elements, ...far].sort((a, b) => a.snapshot_order - b.snapshot_order);
   const selection = selectQueryElements(all, prepared.needle, prepared.limit);
+  giveUniqueSelectors(prepared.state.records, selection);
   return {
     ...result,
     elements: selection.elements,

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -167,6 +167,28 @@ describe("clickBrowserDownload", () => {
     const kept = JSON.parse(text(await clickBrowserDownload(entry, { locator_text: "Get the report" }, 5000)));
     expect(path.isAbsolute(kept.path)).toBe(true);
     expect(existsSync(kept.path)).toBe(true);
+  });
+
+  it.each([
+    ["a relative path up and out", "../../evil.txt"],
+    ["a path into a subfolder", "a/b.txt"],
+    ["a Windows path up and out", "..\\x.txt"],
+    ["an absolute path", "/tmp/abs.txt"],
+    ["dots only", ".."],
+  ])("keeps a server-suggested name with %s inside download_dir", async (_label, suggested) => {
+    harness.server.route("/named", {
+      body: "named",
+      contentType: "application/octet-stream",
+      headers: { "content-disposition": `attachment; filename="${suggested.replaceAll("\\", "\\\\")}"` },
+    });
+    const entry = await harness.open("/form.html");
+    await entry.page.setContent('<a id="named" href="/named">named</a>');
+    const dir = mkdtempSync(path.join(folder, "named-"));
+    const saved = JSON.parse(text(await clickBrowserDownload(entry, { selector: "#named", download_dir: path.join(dir, "in") }, 5000)));
+    expect(path.dirname(saved.path)).toBe(path.join(dir, "in"));
+    expect(saved.path).toBe(path.join(dir, "in", path.basename(saved.suggested_filename.replaceAll("\\", "/"))));
+    expect(readFileSync(saved.path, "utf8")).toBe("named");
+    expect(readdirSync(dir, { recursive: true })).toEqual(["in", path.join("in", path.basename(saved.path))]);
   });
 
   it("fails when the click starts no download, and without a target", async () => {

@@ -1,8 +1,9 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { chromiumExecutablePath, startFixtureServer, type FixtureServer } from "../../test/browser-harness.js";
+import { routeRealPageShapes } from "../../test/fixtures/real-page-shapes.js";
 import type { ToolResult } from "../../executor/base/tool-result.js";
 import { browserSequenceReportLine, localBrowserSequence } from "./browser-sequence.js";
 import { browserSessions, resetBrowserSessions } from "./browser-sessions.js";
@@ -33,6 +34,10 @@ beforeAll(async () => {
   server.route("/a.html", "<!doctype html><title>page a</title><p>a</p>");
   server.route("/b.html", "<!doctype html><title>page b</title><p>b</p>");
   server.route("/long.html", `<!doctype html><title>long</title><pre>${"line of text\n".repeat(400)}</pre>${"<button>press me</button>".repeat(150)}`);
+  for (const tab of [0, 1, 2]) {
+    server.route(`/tab${tab}.html`, `<!doctype html><title>tab ${tab}</title><button>one</button><button>two</button><button>three</button>`);
+  }
+  routeRealPageShapes(server);
   server.route(
     "/challenge.html",
     '<!doctype html><title>Just a moment</title><p>Please wait.</p><div class="g-recaptcha" data-sitekey="k"></div>',
@@ -172,13 +177,57 @@ describe("failures", () => {
     expect(linesOf(result).map((line) => line.split(" - ")[0])).toEqual(["1. wait: ok", "2. click: ERROR", "3. wait: ok"]);
   });
 
-  it("refuses site shortcuts in UI-only mode and runs the other steps", async () => {
-    const result = await run([{ action: "wordpress_set_post", title: "x" }, tick], { interaction_mode: " UI ", stop_on_error: false });
+  it.each([
+    ["a site shortcut", { action: "wordpress_set_post", title: "x" }, { interaction_mode: " UI " }],
+    ["an adapter command", { action: "adapter_action", adapter: "wordpress", command: "set_post", title: "x" }, { ui_only: true }],
+  ])("refuses %s in UI-only mode and runs the other steps", async (_label, step, mode) => {
+    const result = await run([step, tick], { ...mode, stop_on_error: false });
     const [refused, waited] = linesOf(result);
     expect(refused).toMatch(
-      /^1\. wordpress_set_post: ERROR - wordpress_set_post is disabled in ui interaction mode; use snapshot\/ref plus visible click\/fill steps instead \| diagnostics: .*checkpoint: /,
+      new RegExp(
+        `^1\\. ${step.action}: ERROR - ${step.action} is disabled in ui interaction mode; ` +
+          "use snapshot/ref plus visible click/fill steps instead \\| diagnostics: .*checkpoint: ",
+      ),
     );
     expect(waited).toMatch(/^2\. wait: ok/);
+  });
+
+  it("keeps a password typed by ref out of every file a failing run writes", async () => {
+    const password = "Pw-9unlikely-xq";
+    const opened = await run([{ action: "goto", url: server.url("/login.html"), snapshot: false }, { action: "snapshot" }]);
+    const snapshot = linesOf(opened)[1]!;
+    const field = refFor(snapshot, "Password");
+    const result = await run(
+      [
+        { action: "fill", ref: refFor(snapshot, "User name"), text: "ada" },
+        { action: "fill", ref: field, text: password },
+        // A ref the snapshot never gave, as from an older page.
+        { action: "fill", ref: "e99", text: password },
+        { action: "fill", ref: field, text: password },
+      ],
+      { task_id: "bt_typed", locator_heal: false },
+    );
+    expect(result.isError).toBe(true);
+    const lines = linesOf(result);
+    expect(lines).toHaveLength(3);
+    const note = lines[2]!.match(/^3\. fill: ERROR - unknown snapshot target: e99\. .* \| diagnostics: (\S+) checkpoint: (\S+); task_checkpoint: (\S+)$/);
+    expect(note, lines[2]).not.toBeNull();
+    const page = [...browserSessions.values()][0]!.page!;
+    expect(await page.inputValue("input[name=pass]")).toBe(password);
+
+    const root = path.join(home, "diagnostics");
+    const files = readdirSync(root, { recursive: true, encoding: "utf8" })
+      .map((name) => path.join(root, name))
+      .filter((file) => statSync(file).isFile());
+    expect(files.map((file) => path.basename(file)).sort()).toEqual(
+      ["0003.json", "checkpoint.json", "diagnostics.json", "page.html", "screenshot.png"].sort(),
+    );
+    expect(files).toEqual(expect.arrayContaining([note![1]! + path.sep + "diagnostics.json", note![2]!, note![3]!]));
+    for (const file of files) expect(readFileSync(file, "latin1"), file).not.toContain(password);
+    expect(JSON.parse(readFileSync(note![3]!, "utf8")).remaining_steps).toEqual([
+      { action: "fill", ref: "e99", text: "<redacted>" },
+      { action: "fill", ref: field, text: "<redacted>" },
+    ]);
   });
 
   it("swallows a diagnostics folder that cannot be made", async () => {
@@ -215,6 +264,31 @@ describe("sessions across steps", () => {
     expect([...browserSessions.values()][0]!.context.pages()).toHaveLength(2);
   });
 
+  it("opens a tab at its target's address, and reads a tab step's index as a snapshot element before switching or closing", async () => {
+    const tabs = [0, 1, 2].map((tab) => server.url(`/tab${tab}.html`));
+    const result = await run(
+      [
+        { action: "goto", url: tabs[0] },
+        { action: "goto", url: tabs[1], new_tab: true },
+        { action: "new_page", target: { url: tabs[2] } },
+        { action: "switch_page", index: 1 },
+        { action: "close_page", index: 2 },
+        // The snapshot numbers its elements from 1: there is no element 0 to pass.
+        { action: "switch_page", index: 0 },
+      ],
+      { diagnostics: false },
+    );
+    const lines = linesOf(result);
+    expect(lines).toHaveLength(6);
+    expect(lines[2]!.startsWith(`3. new_page: ok - new page opened: ${tabs[2]}`), lines[2]).toBe(true);
+    expect(lines[3]!.startsWith(`4. switch_page: ok - switched to page 1: ${tabs[1]}`), lines[3]).toBe(true);
+    expect(lines[4]).toMatch(/^5\. close_page: ok - closed page 2/);
+    expect(lines[5]).toMatch(/^6\. switch_page: ERROR - unknown snapshot target: 0\. run snapshot after the current page loads/);
+    const entry = [...browserSessions.values()][0]!;
+    expect(entry.page!.url()).toBe(tabs[1]);
+    expect(entry.context.pages().map((page) => page.url())).toEqual([tabs[0], tabs[1]]);
+  });
+
   it("relaunches once when the browser closes under a step", async () => {
     const pending = run(
       [
@@ -237,6 +311,27 @@ describe("sessions across steps", () => {
     const lines = linesOf(await pending);
     expect(lines[1]).toMatch(/^2\. wait_for_selector: ERROR - .*\(browser session rebuilt after close\)$/);
     expect([...browserSessions.values()][0]).not.toBe(first);
+  });
+});
+
+describe("ref clicks on a page that prints its links twice", () => {
+  it.each([
+    ["the DevTools collector acting on nodes", {}],
+    ["the DevTools collector's selectors", { VANT_BROWSER_CDP_ACTIONS: "off" }],
+    ["the in-page collector's selectors", { VANT_BROWSER_DOM_V2: "off", VANT_BROWSER_CDP_ACTIONS: "off" }],
+  ])("lands each click of a repeated table of contents on its own link: %s", async (_label, env) => {
+    for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+    await run([{ action: "goto", url: server.url("/repeated-toc.html"), snapshot: false }, { action: "snapshot" }]);
+    const links = [...browserSessions.values()][0]!.lastSnapshot!.elements.filter((element) => element.href);
+    expect(links).toHaveLength(8);
+    // The second copy's links, whose twins come first in the page, then back to the first copy.
+    const clicked = [...links.slice(4), links[0]!];
+    const steps = clicked.map((link) => ({ action: "click", ref: link.ref, expect: { url_contains: new URL(String(link.href), server.origin).hash } }));
+    // Every click acts on a ref of the one snapshot above.
+    const result = await run(steps, { locator_heal: false, diagnostics: false, snapshot_strategy: "explicit" });
+    expect(result.isError, textOf(result)).toBe(false);
+    expect(linesOf(result)).toHaveLength(5);
+    expect(new URL([...browserSessions.values()][0]!.page!.url()).hash).toBe("#top-1");
   });
 });
 

@@ -83,6 +83,10 @@ function filesUnder(root: string): string[] {
   return found;
 }
 
+function isRecordWithUrl(value: unknown): value is { url: string } {
+  return typeof value === "object" && value !== null && typeof (value as { url?: unknown }).url === "string";
+}
+
 const BASE = { headless: true, timeout_ms: 3000, smart_wait_ms: 100 };
 
 describe("local_browser_task on a fixture site", () => {
@@ -207,6 +211,48 @@ describe("local_browser_task on a fixture site", () => {
     const done = await localBrowserTask({ ...base, steps: [{ action: "click", observe: "删除文章", confirmed: true }], success_text: "已删除" });
     expect(reportOf(done)).toMatchObject({ status: "completed", success_checks: [{ type: "text_contains", ok: true }] });
     expect(readdirSync(home)).not.toContain("diagnostics");
+  });
+
+  it.each([
+    ["a page whose elements all miss the words", "/counter.html", true],
+    ["a page without elements", "/empty.html", false],
+  ])("stops a step whose words match nothing, without acting, on %s", async (_label, page, withCandidates) => {
+    const report = reportOf(
+      await localBrowserTask({ ...BASE, url: server.url(page), diagnostics: false, steps: [{ action: "click", observe: "订阅 newsletter" }, { action: "snapshot" }] }),
+    );
+    expect(report).toMatchObject({
+      ok: false,
+      status: "waiting_for_user",
+      steps: [{ index: 1, status: "waiting_for_user", reason: "target_not_found", error: "observe decision fallback" }],
+    });
+    expect(report.steps).toHaveLength(1);
+    expect(report.steps[0].observed.candidates.length > 0).toBe(withCandidates);
+    const entry = await getBrowserSession("browser-127.0.0.1", { headless: true, profile: "default" });
+    expect(entry.page!.url()).toBe(server.url(page));
+    if (withCandidates) expect(await entry.page!.textContent("#c")).toBe("count 0");
+  });
+
+  it.each([
+    ["the step's url", { url: "/dashboard.html" }, "/dashboard.html", "欢迎回来"],
+    ["its target's url", { target: { url: "/dashboard.html" } }, "/dashboard.html", "欢迎回来"],
+    ["the task's url", {}, "/counter.html", "count 0"],
+  ])("opens a new page at %s and goes on there", async (_label, fields, address, shown) => {
+    const absolute = (value: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(value).map(([key, item]) => [key, typeof item === "string" ? server.url(item) : isRecordWithUrl(item) ? { url: server.url(item.url) } : item]));
+    const report = reportOf(
+      await localBrowserTask({
+        ...BASE,
+        url: server.url("/counter.html"),
+        diagnostics: false,
+        steps: [{ action: "new_page", ...absolute(fields) }, { action: "verify_text", text: shown }],
+      }),
+    );
+    expect(report).toMatchObject({ status: "completed", steps: [{ ok: true }, { ok: true, result: "verified" }] });
+    expect(report.steps[0].result).toBe(`new page opened -> ${server.url(address)}; active page switched`);
+    expect(report.steps[0].page.url).toBe(server.url(address));
+    const entry = await getBrowserSession("browser-127.0.0.1", { headless: true, profile: "default" });
+    expect(entry.context.pages().map((opened) => opened.url())).toEqual([server.url("/counter.html"), server.url(address)]);
+    expect(entry.page).toBe(entry.context.pages()[1]);
   });
 
   it("checkpoints a failure thrown while observing step 4 of a run resumed at step 3", async () => {

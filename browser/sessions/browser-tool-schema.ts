@@ -202,7 +202,9 @@ export function normalizeBrowserTarget(step: unknown): BrowserStepTarget {
 export function normalizeBrowserStep(step: unknown): BrowserStepRecord {
   const record = plainRecord(step) ?? {};
   const target = normalizeBrowserTarget(record);
-  const normalized: Fields = { ...record, target };
+  // A nested target may also name the address a navigation opens; it stays there, never lifted.
+  const address = plainRecord(record.target)?.url;
+  const normalized: Fields = { ...record, target: isBlank(address) ? target : { ...target, url: address } };
   for (const [field, value] of Object.entries(target)) {
     if (isBlank(normalized[field])) normalized[field] = value;
   }
