@@ -52,6 +52,10 @@ describe("credentials written into a goal", () => {
     // pattern 2: pair label; what follows the password stays
     ["用账号密码：carol,pw123登录后查看订单", "carol", "pw123", `用${P}登录后查看订单`],
     ["username/password = dave,hunter2.", "dave", "hunter2", `${P}.`],
+    // a dot or mark inside the password is no sentence end: none of the password stays behind
+    ["打开 example.com，账号密码：alice，pass.word123", "alice", "pass.word123", `打开 example.com，${P}`],
+    ["user and password bob,x.y!z. Then open orders", "bob", "x.y!z", `${P}. Then open orders`],
+    ["账号密码 carol,pw。然后下单", "carol", "pw", `${P}。然后下单`],
     // pattern 3: labelled user and password
     ["打开 https://a.example.org 账号: erin 密码: x;y 然后下单", "erin", "x", `打开 https://a.example.org ${P};y 然后下单`],
     ["email=frank@example.org, password=Zz9 then check", "frank@example.org", "Zz9", `${P} then check`],

@@ -24,12 +24,15 @@ const USER_NAME = "([A-Za-z0-9_.@+\\-]{1,512})";
 // The shortest run that still lets the rest of the pattern match.
 const SHORT_SECRET = "([^\\s,，;；]+?)";
 const WORD = "([^\\s,，;；]+)";
+// After a paired password: a login word, the end, a full-width stop or mark, or ASCII stops and
+// marks that end the sentence. A dot or "!" inside a password ("pass.word") is part of it.
+const PAIR_PASSWORD_END = `(?=\\s*${LOGIN_WORD}|[。！]|[.!]*(?:\\s|$))`;
 
 /** Tried in this order; the first pattern that yields a user name and a password counts. */
 const CREDENTIAL_PATTERNS: readonly RegExp[] = [
   new RegExp(`(?:输入|填写|填入|enter|input|fill(?:\\s+in)?)\\s*${USER_NAME}\\s*${COMMA}\\s*${SHORT_SECRET}\\s*${LOGIN_WORD}`, "i"),
   new RegExp(
-    `(?:账号密码|用户名密码|账号和密码|用户名和密码|user(?:name)?\\s*(?:and|\\/)\\s*password)\\s*${LOGIN_WORD}?\\s*[,，:：=]?\\s*${USER_NAME}\\s*${COMMA}\\s*${SHORT_SECRET}(?=\\s*${LOGIN_WORD}|\\s*$|[.!。！])`,
+    `(?:账号密码|用户名密码|账号和密码|用户名和密码|user(?:name)?\\s*(?:and|\\/)\\s*password)\\s*${LOGIN_WORD}?\\s*[,，:：=]?\\s*${USER_NAME}\\s*${COMMA}\\s*${SHORT_SECRET}${PAIR_PASSWORD_END}`,
     "i",
   ),
   new RegExp(
