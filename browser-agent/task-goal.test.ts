@@ -49,6 +49,7 @@ describe("credentials written into a goal", () => {
     // pattern 1: fill verb, user, comma, password, login word
     ["在 shop.example.org 输入 alice@example.org，s3cr3t! 登录", "alice@example.org", "s3cr3t!", `在 shop.example.org ${P}`],
     ["go to the portal, enter bob,pa:ss log in and read the inbox", "bob", "pa:ss", `go to the portal, ${P} and read the inbox`],
+    ["enter bob,mylogin1 log in", "bob", "mylogin1", P],
     // pattern 2: pair label; what follows the password stays
     ["用账号密码：carol,pw123登录后查看订单", "carol", "pw123", `用${P}登录后查看订单`],
     ["username/password = dave,hunter2.", "dave", "hunter2", `${P}.`],

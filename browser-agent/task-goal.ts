@@ -19,7 +19,8 @@ const NATIVE_APP = /记事本|计算器|文件资源管理器|资源管理器|�
 const ACTION_WORD = /打开|启动|运行|控制|操作|输入|写入|点击|launch|start|open|control|operate|type|write|click/i;
 
 const COMMA = "[,，]";
-const LOGIN_WORD = "(?:登录|登陆|log\\s*in|sign\\s*in)";
+// English login words stand as words: "login" inside "mylogin1" is part of a password.
+const LOGIN_WORD = "(?:登录|登陆|\\b(?:log\\s*in|sign\\s*in)\\b)";
 const USER_NAME = "([A-Za-z0-9_.@+\\-]{1,512})";
 // The shortest run that still lets the rest of the pattern match.
 const SHORT_SECRET = "([^\\s,，;；]+?)";
