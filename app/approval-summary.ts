@@ -121,6 +121,7 @@ function entryOf(args: Args): string {
   }
 }
 
+const PLAIN_DOMAIN = /^[A-Za-z0-9*.:[\]_-]+$/;
 const GOAL_URL = /https?:\/\/[^\s"'<>，。；]+/i;
 
 function hostOf(value: string): string {
@@ -136,7 +137,8 @@ function loginDomain(args: Args): string {
   const entry = present(args.entry_url) ? hostOf(show(args.entry_url).trim()) : "";
   if (entry) return entry;
   const allowed = Array.isArray(args.allowed_domains) ? args.allowed_domains.map(show).find((d) => d.trim()) : undefined;
-  if (allowed) return allowed.trim();
+  // A domain as given is quoted unless it is a plain host name: it cannot forge another line.
+  if (allowed) return PLAIN_DOMAIN.test(allowed.trim()) ? allowed.trim() : JSON.stringify(allowed.trim());
   const inGoal = GOAL_URL.exec(show(args.goal));
   return (inGoal && hostOf(inGoal[0])) || "(未指定)";
 }

@@ -49,9 +49,14 @@ describe("credentials written into a goal", () => {
     // pattern 1: fill verb, user, comma, password, login word
     ["在 shop.example.org 输入 alice@example.org，s3cr3t! 登录", "alice@example.org", "s3cr3t!", `在 shop.example.org ${P}`],
     ["go to the portal, enter bob,pa:ss log in and read the inbox", "bob", "pa:ss", `go to the portal, ${P} and read the inbox`],
+    ["enter bob,mylogin1 log in", "bob", "mylogin1", P],
     // pattern 2: pair label; what follows the password stays
     ["用账号密码：carol,pw123登录后查看订单", "carol", "pw123", `用${P}登录后查看订单`],
     ["username/password = dave,hunter2.", "dave", "hunter2", `${P}.`],
+    // a dot or mark inside the password is no sentence end: none of the password stays behind
+    ["打开 example.com，账号密码：alice，pass.word123", "alice", "pass.word123", `打开 example.com，${P}`],
+    ["user and password bob,x.y!z. Then open orders", "bob", "x.y!z", `${P}. Then open orders`],
+    ["账号密码 carol,pw。然后下单", "carol", "pw", `${P}。然后下单`],
     // pattern 3: labelled user and password
     ["打开 https://a.example.org 账号: erin 密码: x;y 然后下单", "erin", "x", `打开 https://a.example.org ${P};y 然后下单`],
     ["email=frank@example.org, password=Zz9 then check", "frank@example.org", "Zz9", `${P} then check`],

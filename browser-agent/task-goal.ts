@@ -19,17 +19,21 @@ const NATIVE_APP = /记事本|计算器|文件资源管理器|资源管理器|�
 const ACTION_WORD = /打开|启动|运行|控制|操作|输入|写入|点击|launch|start|open|control|operate|type|write|click/i;
 
 const COMMA = "[,，]";
-const LOGIN_WORD = "(?:登录|登陆|log\\s*in|sign\\s*in)";
+// English login words stand as words: "login" inside "mylogin1" is part of a password.
+const LOGIN_WORD = "(?:登录|登陆|\\b(?:log\\s*in|sign\\s*in)\\b)";
 const USER_NAME = "([A-Za-z0-9_.@+\\-]{1,512})";
 // The shortest run that still lets the rest of the pattern match.
 const SHORT_SECRET = "([^\\s,，;；]+?)";
 const WORD = "([^\\s,，;；]+)";
+// After a paired password: a login word, the end, a full-width stop or mark, or ASCII stops and
+// marks that end the sentence. A dot or "!" inside a password ("pass.word") is part of it.
+const PAIR_PASSWORD_END = `(?=\\s*${LOGIN_WORD}|[。！]|[.!]*(?:\\s|$))`;
 
 /** Tried in this order; the first pattern that yields a user name and a password counts. */
 const CREDENTIAL_PATTERNS: readonly RegExp[] = [
   new RegExp(`(?:输入|填写|填入|enter|input|fill(?:\\s+in)?)\\s*${USER_NAME}\\s*${COMMA}\\s*${SHORT_SECRET}\\s*${LOGIN_WORD}`, "i"),
   new RegExp(
-    `(?:账号密码|用户名密码|账号和密码|用户名和密码|user(?:name)?\\s*(?:and|\\/)\\s*password)\\s*${LOGIN_WORD}?\\s*[,，:：=]?\\s*${USER_NAME}\\s*${COMMA}\\s*${SHORT_SECRET}(?=\\s*${LOGIN_WORD}|\\s*$|[.!。！])`,
+    `(?:账号密码|用户名密码|账号和密码|用户名和密码|user(?:name)?\\s*(?:and|\\/)\\s*password)\\s*${LOGIN_WORD}?\\s*[,，:：=]?\\s*${USER_NAME}\\s*${COMMA}\\s*${SHORT_SECRET}${PAIR_PASSWORD_END}`,
     "i",
   ),
   new RegExp(

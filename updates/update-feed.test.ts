@@ -62,6 +62,16 @@ describe("feed URL", () => {
     expect(Boolean(choice.refused)).toBe(refused);
   });
 
+  it.each([
+    ["http over the network", "http://deploy:s3cret-feed-token@updates.example.org/feed/"],
+    ["another scheme", "ftp://deploy:s3cret-feed-token@updates.example.org/feed/"],
+    ["no URL at all", "deploy:s3cret-feed-token"],
+  ])("the refusal of %s does not repeat a login written into the address", (_name, raw) => {
+    const choice = normalizeFeedUrl(raw);
+    expect(choice.refused).not.toBe("");
+    expect(choice.refused).not.toContain("s3cret-feed-token");
+  });
+
   it("says why a plain-http feed was refused, and does not fall through to the next key", () => {
     const choice = chooseDesktopUpdateUrl({ desktopUpdateUrlProduction: "http://updates.example.org/", desktopUpdateUrl: SHARED });
     expect(choice).toEqual({ url: "", refused: expect.stringContaining("https") });

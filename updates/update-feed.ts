@@ -49,17 +49,18 @@ export interface FeedUrlChoice {
 export function normalizeFeedUrl(value: unknown): FeedUrlChoice {
   const raw = text(value);
   if (!raw) return { url: "", refused: "" };
+  // A refusal goes to the log, so it names the address without a login written into it.
   let parsed: URL;
   try {
     parsed = new URL(raw);
   } catch {
-    return { url: "", refused: `更新地址不是有效的 URL: ${raw}` };
+    return { url: "", refused: "更新地址不是有效的 URL" };
   }
   if (parsed.protocol !== "https:" && parsed.protocol !== "http:") {
-    return { url: "", refused: `更新地址只能使用 https: ${raw}` };
+    return { url: "", refused: `更新地址只能使用 https: ${parsed.protocol}` };
   }
   if (parsed.protocol === "http:" && !isLoopbackHost(parsed.hostname)) {
-    return { url: "", refused: `更新地址必须使用 https（http 只用于本机地址）: ${raw}` };
+    return { url: "", refused: `更新地址必须使用 https（http 只用于本机地址）: http://${parsed.host}${parsed.pathname}` };
   }
   return { url: `${raw.replace(/\/+$/, "")}/`, refused: "" };
 }

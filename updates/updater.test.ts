@@ -395,6 +395,27 @@ describe("library errors", () => {
     expect(h.dialogs.map((d) => [d.options.title, d.options.message, d.options.detail])).toEqual([["检查更新失败", "暂时无法检查或下载更新。", `${long.slice(0, 300)}...`]]);
   });
 
+  it("a repeated error of a later check still ends that check's status, without a second dialog", async () => {
+    const h = harness({ answers: { 发现新版本: 1 } });
+    await h.updater.check(h.owner);
+    h.library.emit("error", new Error("net::ERR_NAME_NOT_RESOLVED"));
+    await h.updater.check(h.owner);
+    h.library.emit("error", new Error("net::ERR_NAME_NOT_RESOLVED"));
+    await settle();
+    expect(h.statuses.at(-1)).toMatchObject({ state: "error", message: "net::ERR_NAME_NOT_RESOLVED" });
+
+    const unsigned = Object.assign(new Error("New version 1.3.0 is not signed by the application owner"), { code: "ERR_UPDATER_INVALID_SIGNATURE" });
+    for (let round = 0; round < 2; round++) {
+      await h.updater.manualCheck(h.owner);
+      h.library.emit("update-available", { version: "1.3.0" });
+      await settle();
+      h.library.emit("error", unsigned);
+      await settle();
+      expect(h.statuses.at(-1)).toMatchObject({ state: "error", message: "更新安装包签名校验失败" });
+    }
+    expect(h.titles().filter((title) => title === "更新安装包签名不匹配")).toHaveLength(1);
+  });
+
   it("a failed download shows its error even after an automatic check", async () => {
     const h = harness({ answers: { 发现新版本: 1 } });
     h.library.onDownload = async () => {

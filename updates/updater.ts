@@ -284,8 +284,13 @@ export function createUpdater<W>(deps: UpdaterDeps<W>): Updater<W> {
       return;
     }
     if (isInvalidUpdateSignatureError(error)) {
-      if (message === lastError) return;
+      const repeated = message === lastError;
       lastError = message;
+      // A repeat shows no second dialog, but a check or download under way still ends in error.
+      if (repeated) {
+        if (status.state !== "error") emit({ state: "error", message: "更新安装包签名校验失败" });
+        return;
+      }
       emit({ state: "error", message: "更新安装包签名校验失败" });
       tell({
         type: "warning",
@@ -297,9 +302,13 @@ export function createUpdater<W>(deps: UpdaterDeps<W>): Updater<W> {
       return;
     }
     if (!message) return;
-    if (message === lastError && !wasManual && !wasDownloading) return;
+    const statusMessage = cut(message, STATUS_ERROR_MAX);
+    if (message === lastError && !wasManual && !wasDownloading) {
+      if (status.state !== "error" || status.message !== statusMessage) emit({ state: "error", message: statusMessage });
+      return;
+    }
     lastError = message;
-    emit({ state: "error", message: cut(message, STATUS_ERROR_MAX) });
+    emit({ state: "error", message: statusMessage });
     if (wasManual || wasDownloading) {
       tell({ type: "warning", title: "检查更新失败", message: "暂时无法检查或下载更新。", detail: cut(message, DIALOG_DETAIL_MAX), buttons: [OK_BUTTON] });
     }
