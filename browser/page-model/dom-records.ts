@@ -89,6 +89,8 @@ export interface DomRecord extends Omit<WalkContext, "frameOffset"> {
   snapshotOrder: number;
   selector?: string;
   uniqueClassSelector?: string;
+  /** The record's step in a path selector. */
+  pathStep?: string;
   nodeText: string;
   enabled: boolean;
   own?: boolean;
@@ -351,6 +353,12 @@ function makeRecord(node: any, context: WalkContext, parentElement: DomRecord | 
     snapshotOrder: state.records.length,
     nodeText: "",
     enabled: true,
+    // Filled in later; named here so that every record has one shape.
+    selector: undefined,
+    uniqueClassSelector: undefined,
+    pathStep: undefined,
+    own: undefined,
+    editableRegion: undefined,
   };
 }
 
@@ -435,6 +443,18 @@ export function siblingPosition(record: DomRecord): number {
 
 const siblingPositions = new WeakMap<object, Map<object, number>>();
 
+function pathStep(record: DomRecord): string {
+  if (record.pathStep !== undefined) return record.pathStep;
+  let step: string;
+  if (record.attributes.id) step = `#${cssEscape(record.attributes.id)}`;
+  else {
+    const position = siblingPosition(record);
+    step = position > 0 ? `${record.tag}:nth-of-type(${position})` : record.tag;
+  }
+  record.pathStep = step;
+  return step;
+}
+
 export function selectorForRecord(record: DomRecord): string {
   if (record.selector !== undefined) return record.selector;
   const attrs = record.attributes;
@@ -458,41 +478,90 @@ export function selectorForRecord(record: DomRecord): string {
   }
   if (!selector && record.uniqueClassSelector) selector = record.uniqueClassSelector;
   if (!selector) {
-    const steps: string[] = [];
+    // Up to five steps from the record up, joined from the top; each record's step is made once
+    // for all the paths through it.
+    let path = "";
+    let steps = 0;
     let current: DomRecord | null = record;
-    while (current && steps.length < 5) {
-      if (current.attributes.id) {
-        steps.unshift(`#${cssEscape(current.attributes.id)}`);
-        break;
-      }
-      const position = siblingPosition(current);
-      steps.unshift(position > 0 ? `${current.tag}:nth-of-type(${position})` : current.tag);
+    while (current && steps < 5) {
+      const step = pathStep(current);
+      path = steps === 0 ? step : `${step} > ${path}`;
+      steps += 1;
+      if (current.attributes.id) break;
       current = current.parentElement;
     }
-    selector = steps.join(" > ") || record.tag;
+    selector = path || record.tag;
   }
   record.selector = selector;
   return selector;
 }
 
+const SIMPLE_CLASS = /^[A-Za-z_-][\w-]*$/;
+
+/** The distinct class names of a class attribute, in order. */
+function classNames(classText: string): string[] {
+  // Most elements carry one plain class name: no split for those.
+  if (SIMPLE_CLASS.test(classText)) return [classText];
+  const names = classText.split(/\s+/);
+  if (names.length > 16) return [...new Set(names.filter((name) => name))];
+  let kept = 0;
+  for (let at = 0; at < names.length; at++) {
+    const name = names[at]!;
+    if (!name) continue;
+    let seen = false;
+    for (let earlier = 0; earlier < kept && !seen; earlier++) seen = names[earlier] === name;
+    if (!seen) names[kept++] = name;
+  }
+  names.length = kept;
+  return names;
+}
+
 export function assignUniqueClassSelectors(records: readonly DomRecord[]): void {
-  const counts = new Map<string, number>();
-  const keysOf: { record: DomRecord; candidates: string[]; keys: string[] }[] = [];
-  for (const record of records) {
+  // Counts by tree scope, tag and class name: no key string per record and class.
+  const counts = new Map<string, Map<string, Map<string, number>>>();
+  const scopes = new Map<readonly string[], Map<DomRecord | null, string>>();
+  const scopeOf = (record: DomRecord): string => {
+    let byHost = scopes.get(record.frameSelectorChain);
+    if (!byHost) {
+      byHost = new Map();
+      scopes.set(record.frameSelectorChain, byHost);
+    }
+    let scope = byHost.get(record.shadowHost);
+    if (scope === undefined) {
+      scope = `${record.frameSelectorChain.join(" > ")}|${record.shadowHost?.node?.backendNodeId ?? ""}`;
+      byHost.set(record.shadowHost, scope);
+    }
+    return scope;
+  };
+  const withClasses: DomRecord[] = [];
+  const classLists: string[][] = [];
+  const countsOf: Map<string, number>[] = [];
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i]!;
     const classText = record.attributes.class;
     if (!classText) continue;
-    // Most elements carry one plain class name: no split and no set for those.
-    const classes = /^[A-Za-z_-][\w-]*$/.test(classText) ? [classText] : [...new Set(classText.split(/\s+/).filter((name) => name))];
+    const classes = classNames(classText);
     if (classes.length === 0) continue;
-    const scope = `${record.frameSelectorChain.join(" > ")}|${record.shadowHost?.node?.backendNodeId ?? ""}\u0000`;
-    const candidates = classes.map((name) => `${record.tag}.${cssEscape(name)}`);
-    const keys = candidates.map((candidate) => scope + candidate);
-    keysOf.push({ record, candidates, keys });
-    for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
+    const scope = scopeOf(record);
+    let byTag = counts.get(scope);
+    if (!byTag) {
+      byTag = new Map();
+      counts.set(scope, byTag);
+    }
+    let byClass = byTag.get(record.tag);
+    if (!byClass) {
+      byClass = new Map();
+      byTag.set(record.tag, byClass);
+    }
+    for (const name of classes) byClass.set(name, (byClass.get(name) ?? 0) + 1);
+    withClasses.push(record);
+    classLists.push(classes);
+    countsOf.push(byClass);
   }
-  for (const { record, candidates, keys } of keysOf) {
-    const position = keys.findIndex((key) => counts.get(key) === 1);
-    if (position >= 0) record.uniqueClassSelector = candidates[position];
+  for (let i = 0; i < withClasses.length; i++) {
+    const byClass = countsOf[i]!;
+    const unique = classLists[i]!.find((name) => byClass.get(name) === 1);
+    if (unique !== undefined) withClasses[i]!.uniqueClassSelector = `${withClasses[i]!.tag}.${cssEscape(unique)}`;
   }
 }
 
@@ -504,18 +573,31 @@ export function buildDomRecords(domTree: any, context: WalkContext, state: WalkS
 // ---------------------------------------------------------------------------------------------
 // Text
 
+/**
+ * Texts of the nodes met so far, by node id from a base: the ids of one document answer are
+ * nearly dense, so a list serves where a map would cost an entry per node.
+ */
+export interface NodeTextCache {
+  base: number;
+  texts: (string | undefined)[];
+}
+
+export function nodeTextCache(base: number): NodeTextCache {
+  return { base, texts: [] };
+}
+
 export function textFromNode(
   node: any,
-  cache: Map<number, string>,
+  cache: NodeTextCache,
   snapshot: Pick<SnapshotIndex, "hasBounds">,
   max = 300,
 ): string {
   return fullText(node, cache, snapshot).slice(0, max);
 }
 
-function fullText(node: any, cache: Map<number, string>, snapshot: Pick<SnapshotIndex, "hasBounds">): string {
+function fullText(node: any, cache: NodeTextCache, snapshot: Pick<SnapshotIndex, "hasBounds">): string {
   if (!node) return "";
-  const cached = typeof node.nodeId === "number" ? cache.get(node.nodeId) : undefined;
+  const cached = typeof node.nodeId === "number" ? cache.texts[node.nodeId - cache.base] : undefined;
   if (cached !== undefined) return cached;
   let text = "";
   if (node.nodeType === 3) {
@@ -549,7 +631,7 @@ function fullText(node: any, cache: Map<number, string>, snapshot: Pick<Snapshot
     }
     text = pieces === 1 ? joined.slice(0, TEXT_CACHE_LENGTH) : joined.slice(0, TEXT_CACHE_LENGTH).trim();
   }
-  if (typeof node.nodeId === "number") cache.set(node.nodeId, text);
+  if (typeof node.nodeId === "number") cache.texts[node.nodeId - cache.base] = text;
   return text;
 }
 
@@ -563,58 +645,77 @@ function chainUp(record: DomRecord): DomRecord | null {
 function hasOwnRuntimeAncestor(record: DomRecord): boolean {
   if (record.own !== undefined) return record.own;
   let marked = false;
-  for (const name of OWN_RUNTIME_ATTRIBUTES) if (record.attributes[name] === "true") marked = true;
+  // By index: the list is frozen, and an iterator over a frozen list is not optimised away.
+  for (let i = 0; i < OWN_RUNTIME_ATTRIBUTES.length; i++) if (record.attributes[OWN_RUNTIME_ATTRIBUTES[i]!] === "true") marked = true;
   const up = chainUp(record);
   record.own = marked || (up ? hasOwnRuntimeAncestor(up) : false);
   return record.own;
 }
 
 function hasFormControlDescendant(record: DomRecord): boolean {
-  for (const child of elementChildren(record.node)) {
+  for (const child of record.node.children ?? []) {
+    if (child?.nodeType !== 1) continue;
     if (FORM_FIELD_TAGS.has(nodeTag(child))) return true;
-    for (const grandchild of elementChildren(child)) {
-      if (FORM_FIELD_TAGS.has(nodeTag(grandchild))) return true;
+    for (const grandchild of child.children ?? []) {
+      if (grandchild?.nodeType === 1 && FORM_FIELD_TAGS.has(nodeTag(grandchild))) return true;
     }
   }
   return false;
 }
 
+// The signals found so far, of which interactiveSignals hands out an exact copy, as its lists
+// are kept; the scratch list keeps its room from one call to the next.
+const foundSignals: string[] = [];
+let signalCount = 0;
+const NO_PROPERTIES: Readonly<Record<string, unknown>> = Object.freeze({});
+
+function addSignal(signal: string): void {
+  foundSignals[signalCount++] = signal;
+}
+
 export function interactiveSignals(record: DomRecord): string[] {
-  const signals: string[] = [];
-  const props = record.ax?.properties ?? {};
-  if (record.hasJsListener || record.snapshot.isClickable) signals.push("js_listener");
-  if (axTrue(props.hidden)) return [];
-  if (axTrue(props.focusable)) signals.push("ax_focusable");
-  if (axEditable(props.editable)) signals.push("ax_editable");
-  if (axTrue(props.settable)) signals.push("ax_settable");
-  for (const [name, signal] of STATE_SIGNALS) {
-    if (name in props) signals.push(signal);
+  return foundSignals.slice(0, findSignals(record));
+}
+
+/** Finds the record's signals into the scratch list; their count, none for a hidden record. */
+function findSignals(record: DomRecord): number {
+  signalCount = 0;
+  const props = record.ax?.properties ?? NO_PROPERTIES;
+  if (record.hasJsListener || record.snapshot.isClickable) addSignal("js_listener");
+  if (axTrue(props.hidden)) return 0;
+  if (axTrue(props.focusable)) addSignal("ax_focusable");
+  if (axEditable(props.editable)) addSignal("ax_editable");
+  if (axTrue(props.settable)) addSignal("ax_settable");
+  for (let i = 0; i < STATE_SIGNALS.length; i++) {
+    if (STATE_SIGNALS[i]![0] in props) addSignal(STATE_SIGNALS[i]![1]);
   }
-  if (axTrue(props.required) || hasValue(props.autocomplete) || hasValue(props.keyshortcuts)) signals.push("ax_state");
+  if (axTrue(props.required) || hasValue(props.autocomplete) || hasValue(props.keyshortcuts)) addSignal("ax_state");
   const attrs = record.attributes;
-  if (INTERACTIVE_TAGS.has(record.tag)) signals.push("tag");
+  if (INTERACTIVE_TAGS.has(record.tag)) addSignal("tag");
   if ((record.tag === "label" || record.tag === "span") && attrs.for === undefined && hasFormControlDescendant(record)) {
-    signals.push("control_wrapper");
+    addSignal("control_wrapper");
   }
   for (const name of HANDLER_ATTRIBUTES) {
     if (name in attrs) {
-      signals.push("interactive_attribute");
+      addSignal("interactive_attribute");
       break;
     }
   }
-  if (INTERACTIVE_ROLES.has((attrs.role ?? "").toLowerCase())) signals.push("dom_role");
-  if (INTERACTIVE_ROLES.has((record.ax?.role ?? "").toLowerCase())) signals.push("ax_role");
-  if ((attrs.id || attrs.class) && SEARCH_WORDS.test(`${attrs.id ?? ""} ${attrs.class ?? ""}`)) signals.push("search_indicator");
+  if (attrs.role !== undefined && INTERACTIVE_ROLES.has(attrs.role.toLowerCase())) addSignal("dom_role");
+  if (record.ax?.role && INTERACTIVE_ROLES.has(record.ax.role.toLowerCase())) addSignal("ax_role");
+  // The words stand alone, so the id and the class are tested one by one.
+  if ((attrs.id && SEARCH_WORDS.test(attrs.id)) || (attrs.class && SEARCH_WORDS.test(attrs.class))) addSignal("search_indicator");
   const bounds = record.bounds;
-  if (
-    bounds &&
-    bounds.width >= 10 && bounds.width <= 50 && bounds.height >= 10 && bounds.height <= 50 &&
-    ICON_ATTRIBUTES.some((name) => name in attrs)
-  ) {
-    signals.push("icon_size");
+  if (bounds && bounds.width >= 10 && bounds.width <= 50 && bounds.height >= 10 && bounds.height <= 50) {
+    for (const name of ICON_ATTRIBUTES) {
+      if (name in attrs) {
+        addSignal("icon_size");
+        break;
+      }
+    }
   }
-  if (record.snapshot.cursor === "pointer") signals.push("pointer_cursor");
-  return signals;
+  if (record.snapshot.cursor === "pointer") addSignal("pointer_cursor");
+  return signalCount;
 }
 
 // Elements the browser may make focusable, give a widget role (table cells and rows, "search")
@@ -664,7 +765,7 @@ export function needsAccessibility(record: DomRecord, viewport: Viewport, margin
   if (hasOwnRuntimeAncestor(record)) return false;
   // The two commonest signals first, before the whole list is built.
   if (record.hasJsListener || record.snapshot.isClickable || INTERACTIVE_TAGS.has(record.tag)) return true;
-  return interactiveSignals(record).length > 0 || mayHaveAccessibilitySignal(record);
+  return findSignals(record) > 0 || mayHaveAccessibilitySignal(record);
 }
 
 export function implicitRole(record: DomRecord): string {
@@ -779,10 +880,12 @@ export function baseScore(element: DomV2Element): number {
 // Record to element
 
 function ancestorBackendIds(record: DomRecord): number[] {
-  const ids: number[] = [];
-  for (let up = chainUp(record); up; up = chainUp(up)) {
-    if (typeof up.node.backendNodeId === "number") ids.push(up.node.backendNodeId);
-  }
+  // Counted first, so that the kept list is no longer than its ids.
+  let count = 0;
+  for (let up = chainUp(record); up; up = chainUp(up)) if (typeof up.node.backendNodeId === "number") count += 1;
+  const ids: number[] = new Array(count);
+  let at = 0;
+  for (let up = chainUp(record); up; up = chainUp(up)) if (typeof up.node.backendNodeId === "number") ids[at++] = up.node.backendNodeId;
   return ids;
 }
 
@@ -893,7 +996,8 @@ export function deduplicateInteractiveElements(elements: readonly DomV2Element[]
     }
     return frame;
   };
-  for (const element of elements) {
+  for (let i = 0; i < elements.length; i++) {
+    const element = elements[i]!;
     const frame = frameOf(element);
     frame.byId.set(element.backendNodeId, element);
     if (FORM_ROLES.has(element.role)) {
@@ -1051,8 +1155,9 @@ export function prepareDomCapture(capture: DomCapture, options: DomV2Options = {
     state,
   );
   const viewport = viewportFromMetrics(capture.layoutMetrics, offset);
-  const candidates: DomRecord[] = [];
-  for (const record of state.records) if (needsAccessibility(record, viewport)) candidates.push(record);
+  // Loops over every record and element count by index: these functions run once a capture, often
+  // before the optimiser has seen them, and an iterator there costs an object per record.
+  const candidates = state.records.filter((record) => needsAccessibility(record, viewport));
   return {
     capture,
     options,
@@ -1078,9 +1183,9 @@ export function finishDomCapture(
   const { capture, options, needle, limit, snapshot, listeners, root, state, viewport } = prepared;
   // Raw nodes by backend node id, a later one replacing an earlier; normalised only when read.
   const rawAx = new Map<number, any>();
-  for (const node of axNodes) {
-    const id = node?.backendDOMNodeId;
-    if (typeof id === "number") rawAx.set(id, node);
+  for (let i = 0; i < axNodes.length; i++) {
+    const id = axNodes[i]?.backendDOMNodeId;
+    if (typeof id === "number") rawAx.set(id, axNodes[i]);
   }
   const unresolved: UnresolvedFrame[] = state.unresolved.map((record) => {
     const selector = selectorForRecord(record);
@@ -1095,9 +1200,11 @@ export function finishDomCapture(
     };
   });
 
-  const textCache = new Map<number, string>();
+  const textCache = nodeTextCache(state.visitedBase);
   const raw: DomV2Element[] = [];
-  for (const record of prepared.candidates) {
+  const { candidates } = prepared;
+  for (let i = 0; i < candidates.length; i++) {
+    const record = candidates[i]!;
     const node = rawAx.get(record.node.backendNodeId);
     record.ax = node ? normalizeAxNode(node) : null;
     record.nodeText = textFromNode(record.node, textCache, snapshot, 300);
@@ -1184,7 +1291,7 @@ export function beyondBandCandidates(prepared: PreparedDomCapture): DomRecord[] 
   const { needle, snapshot, viewport } = prepared;
   const out: DomRecord[] = [];
   if (!needle) return out;
-  const textCache = new Map<number, string>();
+  const textCache = nodeTextCache(prepared.state.visitedBase);
   const words = needle.split(" ").filter((word) => word);
   for (const record of prepared.state.records) {
     if (intersectsViewport(record.bounds, viewport, VIEWPORT_MARGIN)) continue;
