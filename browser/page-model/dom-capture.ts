@@ -135,13 +135,17 @@ export interface SnapshotBounds {
   height: number;
 }
 
-export interface SnapshotEntry {
-  attributes: Record<string, string>;
+/** What the records read of a node's layout. */
+export interface LayoutEntry {
   bounds: SnapshotBounds | null;
   styles: Record<string, string>;
   cursor: string;
   paintOrder: number | null;
   isClickable: boolean;
+}
+
+export interface SnapshotEntry extends LayoutEntry {
+  attributes: Record<string, string>;
   documentIndex: number;
   documentUrl: string;
   frameId: string;
@@ -200,10 +204,10 @@ export interface SnapshotIndex {
   /** Backend node ids of the nodes the snapshot marks clickable. */
   clickableBackendIds: number[];
   /**
-   * The node's layout entry for the records, who take attributes, name and value from the DOM
-   * tree: those three are left empty. Undefined when no document holds the node.
+   * The node's layout for the records, who take the rest from the DOM tree. Undefined when no
+   * document holds the node.
    */
-  entry(backendNodeId: number): SnapshotEntry | undefined;
+  entry(backendNodeId: number): LayoutEntry | undefined;
   /** Whether the node has a layout row with a box. */
   hasBounds(backendNodeId: number): boolean;
   /** The node's entry with its attributes, as `buildSnapshotLookup` gives it. */
@@ -232,6 +236,41 @@ const HTML_SPACE_ONLY = /^[ \t\n\f\r]*$/;
 
 // A node's place: its index in its document times this, plus the document's index.
 const DOCUMENT_SLOTS = 65536;
+
+/**
+ * Values (never undefined) by backend node id: a list over a compact range of ids (a page's ids
+ * nearly are), a map for ids outside it or when the range is not compact.
+ */
+export class IdTable<T> {
+  private readonly base: number;
+  private readonly dense: (T | undefined)[];
+  private readonly sparse = new Map<number, T>();
+
+  constructor(min: number, max: number, count: number) {
+    const compact = Number.isInteger(min) && Number.isInteger(max) && max >= min && max - min < count * 4 + 1024;
+    this.base = compact ? min : 0;
+    this.dense = compact ? new Array(max - min + 1) : [];
+  }
+
+  get(id: number): T | undefined {
+    const at = id - this.base;
+    return Number.isInteger(at) && at >= 0 && at < this.dense.length ? this.dense[at] : this.sparse.get(id);
+  }
+
+  /** How many ids hold a value. */
+  size = 0;
+
+  set(id: number, value: T): void {
+    const at = id - this.base;
+    if (Number.isInteger(at) && at >= 0 && at < this.dense.length) {
+      if (this.dense[at] === undefined) this.size += 1;
+      this.dense[at] = value;
+    } else {
+      if (!this.sparse.has(id)) this.size += 1;
+      this.sparse.set(id, value);
+    }
+  }
+}
 
 /**
  * Backend node ids to small slots 0..size-1: an offset into one typed range when the ids are
@@ -356,18 +395,10 @@ export function indexSnapshot(
   // Style records by their string indexes, one level per style: no key string per row.
   const styleTree = new Map<number, any>();
   const STYLE_LEAF = -1;
-  const build = (at: number, withAttributes: boolean): SnapshotEntry => {
+  const layoutEntry = (at: number): LayoutEntry => {
     const doc = documents[at % DOCUMENT_SLOTS]!;
     const nodeIndex = Math.floor(at / DOCUMENT_SLOTS);
-    const { nodes, layout } = doc;
-    let attributes = NO_ATTRIBUTES;
-    if (withAttributes) {
-      const pairs: number[] | undefined = nodes.attributes?.[nodeIndex];
-      if (pairs && pairs.length >= 2) {
-        attributes = {};
-        for (let i = 0; i + 1 < pairs.length; i += 2) attributes[lowerString(pairs[i])] = tableString(strings, pairs[i + 1]);
-      }
-    }
+    const { layout } = doc;
     const row = doc.rowOf[nodeIndex]!;
     let styles = NO_STYLES;
     let bounds: SnapshotBounds | null = null;
@@ -401,18 +432,31 @@ export function indexSnapshot(
       const order = layout.paintOrders?.[row];
       paintOrder = typeof order === "number" ? order : null;
     }
+    return { bounds, styles, cursor: styles.cursor ?? "", paintOrder, isClickable: doc.clickable[nodeIndex] === 1 };
+  };
+  const fullEntry = (at: number): SnapshotEntry => {
+    const doc = documents[at % DOCUMENT_SLOTS]!;
+    const nodeIndex = Math.floor(at / DOCUMENT_SLOTS);
+    const { nodes } = doc;
+    let attributes = NO_ATTRIBUTES;
+    const pairs: number[] | undefined = nodes.attributes?.[nodeIndex];
+    if (pairs && pairs.length >= 2) {
+      attributes = {};
+      for (let i = 0; i + 1 < pairs.length; i += 2) attributes[lowerString(pairs[i])] = tableString(strings, pairs[i + 1]);
+    }
+    const { bounds, styles, cursor, paintOrder, isClickable } = layoutEntry(at);
     const entry: SnapshotEntry = {
       attributes,
       bounds,
       styles,
-      cursor: styles.cursor ?? "",
+      cursor,
       paintOrder,
-      isClickable: doc.clickable[nodeIndex] === 1,
+      isClickable,
       documentIndex: doc.index,
       documentUrl: doc.documentUrl,
       frameId: doc.frameId,
-      nodeName: withAttributes ? lowerString(nodes.nodeName?.[nodeIndex]) : "",
-      nodeValue: withAttributes ? tableString(strings, nodes.nodeValue?.[nodeIndex]) : "",
+      nodeName: lowerString(nodes.nodeName?.[nodeIndex]),
+      nodeValue: tableString(strings, nodes.nodeValue?.[nodeIndex]),
     };
     const contentDocumentIndex = doc.contentDocuments.get(nodeIndex);
     if (contentDocumentIndex !== undefined) entry.contentDocumentIndex = contentDocumentIndex;
@@ -425,7 +469,7 @@ export function indexSnapshot(
     // The walk asks once per element: entries are built, not kept.
     entry(backendNodeId) {
       const at = placeOf(backendNodeId);
-      return at === -1 ? undefined : build(at, false);
+      return at === -1 ? undefined : layoutEntry(at);
     },
     hasBounds(backendNodeId) {
       const at = placeOf(backendNodeId);
@@ -436,7 +480,7 @@ export function indexSnapshot(
     },
     fullEntry(backendNodeId) {
       const at = placeOf(backendNodeId);
-      return at === -1 ? undefined : build(at, true);
+      return at === -1 ? undefined : fullEntry(at);
     },
     // In the order the ids first occur, document by document.
     *backendNodeIds() {

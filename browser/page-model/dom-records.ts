@@ -18,8 +18,9 @@ import {
   type CdpSender,
   type DomCapture,
   type SnapshotBounds,
-  type SnapshotEntry,
+  type LayoutEntry,
   type SnapshotIndex,
+  IdTable,
 } from "./dom-capture.js";
 
 export const OWN_RUNTIME_ATTRIBUTES = Object.freeze([
@@ -75,13 +76,20 @@ interface WalkContext {
   shadowHost: DomRecord | null;
 }
 
-/** An element as the walk met it: its own data, and the frame and parent context it was found in. */
-export interface DomRecord extends Omit<WalkContext, "frameOffset"> {
+/** What is the same for every element of one tree scope: its frame and shadow host. */
+export type RecordScope = Readonly<Omit<WalkContext, "parentElement" | "parentNode" | "frameOffset">>;
+
+/** An element as the walk met it: its own data, its parents, and the tree scope it was found in. */
+export interface DomRecord {
+  parentElement: DomRecord | null;
+  parentNode: any;
+  /** Shared by the records of one tree scope: the walk context of that scope. */
+  scope: RecordScope;
   node: any;
   tag: string;
   attributes: Record<string, string>;
   /** The layout entry of the node, shared with the lookup; its bounds are those of its document. */
-  snapshot: SnapshotEntry;
+  snapshot: LayoutEntry;
   /** The layout bounds shifted by the frame offset: CSS pixels of the top viewport. */
   bounds: SnapshotBounds | null;
   ax: AxNode | null;
@@ -310,18 +318,12 @@ interface WalkState {
   unresolved: DomRecord[];
 }
 
-const EMPTY_SNAPSHOT_ENTRY: SnapshotEntry = Object.freeze({
-  attributes: Object.freeze({}) as Record<string, string>,
+const EMPTY_SNAPSHOT_ENTRY: LayoutEntry = Object.freeze({
   bounds: null,
   styles: Object.freeze({}) as Record<string, string>,
   cursor: "",
   paintOrder: null,
   isClickable: false,
-  documentIndex: -1,
-  documentUrl: "",
-  frameId: "",
-  nodeName: "",
-  nodeValue: "",
 });
 
 function makeRecord(node: any, context: WalkContext, parentElement: DomRecord | null, parentNode: any, state: WalkState): DomRecord {
@@ -341,15 +343,7 @@ function makeRecord(node: any, context: WalkContext, parentElement: DomRecord | 
     hasJsListener: state.listeners.has(node.backendNodeId),
     parentElement,
     parentNode,
-    frameElement: context.frameElement,
-    frameSelector: context.frameSelector,
-    frameSelectorChain: context.frameSelectorChain,
-    frameId: context.frameId,
-    frameUrl: context.frameUrl,
-    frameDepth: context.frameDepth,
-    cdpFrameId: context.cdpFrameId,
-    shadow: context.shadow,
-    shadowHost: context.shadowHost,
+    scope: context,
     snapshotOrder: state.records.length,
     nodeText: "",
     enabled: true,
@@ -521,15 +515,15 @@ export function assignUniqueClassSelectors(records: readonly DomRecord[]): void 
   const counts = new Map<string, Map<string, Map<string, number>>>();
   const scopes = new Map<readonly string[], Map<DomRecord | null, string>>();
   const scopeOf = (record: DomRecord): string => {
-    let byHost = scopes.get(record.frameSelectorChain);
+    let byHost = scopes.get(record.scope.frameSelectorChain);
     if (!byHost) {
       byHost = new Map();
-      scopes.set(record.frameSelectorChain, byHost);
+      scopes.set(record.scope.frameSelectorChain, byHost);
     }
-    let scope = byHost.get(record.shadowHost);
+    let scope = byHost.get(record.scope.shadowHost);
     if (scope === undefined) {
-      scope = `${record.frameSelectorChain.join(" > ")}|${record.shadowHost?.node?.backendNodeId ?? ""}`;
-      byHost.set(record.shadowHost, scope);
+      scope = `${record.scope.frameSelectorChain.join(" > ")}|${record.scope.shadowHost?.node?.backendNodeId ?? ""}`;
+      byHost.set(record.scope.shadowHost, scope);
     }
     return scope;
   };
@@ -639,7 +633,7 @@ function fullText(node: any, cache: NodeTextCache, snapshot: Pick<SnapshotIndex,
 // Signals, roles and accessibility
 
 function chainUp(record: DomRecord): DomRecord | null {
-  return record.parentElement ?? record.shadowHost ?? record.frameElement;
+  return record.parentElement ?? record.scope.shadowHost ?? record.scope.frameElement;
 }
 
 function hasOwnRuntimeAncestor(record: DomRecord): boolean {
@@ -733,7 +727,7 @@ function inEditableRegion(record: DomRecord): boolean {
   let editable: boolean;
   if (value !== undefined) editable = value.toLowerCase() !== "false";
   else {
-    const up = record.parentElement ?? record.shadowHost;
+    const up = record.parentElement ?? record.scope.shadowHost;
     editable = up ? inEditableRegion(up) : false;
   }
   record.editableRegion = editable;
@@ -938,8 +932,8 @@ export function recordToElement(record: DomRecord, viewport: Viewport, needle: s
     label: cleanText(attrs["aria-label"]),
     placeholder: cleanText(attrs.placeholder),
     selector: selectorForRecord(record),
-    shadow: record.shadow,
-    shadow_host_selector: record.shadowHost ? selectorForRecord(record.shadowHost) : "",
+    shadow: record.scope.shadow,
+    shadow_host_selector: record.scope.shadowHost ? selectorForRecord(record.scope.shadowHost) : "",
     enabled: record.enabled,
     editable,
     visible: true,
@@ -956,12 +950,12 @@ export function recordToElement(record: DomRecord, viewport: Viewport, needle: s
     match_score: 0,
     score: 0,
   };
-  if (record.frameSelector) element.frame_selector = record.frameSelector;
-  if (record.frameSelectorChain.length > 1) element.frame_selector_chain = [...record.frameSelectorChain];
-  if (record.frameId) element.frame_id = record.frameId;
-  if (record.frameUrl) element.frame_url = record.frameUrl;
-  if (record.frameDepth) element.frame_depth = record.frameDepth;
-  if (record.cdpFrameId) element.cdp_frame_id = record.cdpFrameId;
+  if (record.scope.frameSelector) element.frame_selector = record.scope.frameSelector;
+  if (record.scope.frameSelectorChain.length > 1) element.frame_selector_chain = [...record.scope.frameSelectorChain];
+  if (record.scope.frameId) element.frame_id = record.scope.frameId;
+  if (record.scope.frameUrl) element.frame_url = record.scope.frameUrl;
+  if (record.scope.frameDepth) element.frame_depth = record.scope.frameDepth;
+  if (record.scope.cdpFrameId) element.cdp_frame_id = record.scope.cdpFrameId;
   element.match_score = matchScore(element, needle);
   element.score = element.match_score + baseScore(element);
   return element;
@@ -978,10 +972,46 @@ export function hasDirectInteractiveSignal(element: DomV2Element): boolean {
   return element.interactive_signals.some((signal) => DIRECT_SIGNALS.has(signal));
 }
 
+/** A frame's elements, and the lookups over them, each made when first needed. */
 interface FrameElements {
-  byId: Map<number, DomV2Element>;
-  formSelectors: Set<string>;
-  formAncestors: Set<number>;
+  elements: DomV2Element[];
+  byId?: IdTable<DomV2Element>;
+  formSelectors?: Set<string>;
+  formAncestors?: Set<number>;
+}
+
+function frameById(frame: FrameElements): IdTable<DomV2Element> {
+  if (!frame.byId) {
+    const { elements } = frame;
+    let min = Number.POSITIVE_INFINITY;
+    let max = Number.NEGATIVE_INFINITY;
+    for (let i = 0; i < elements.length; i++) {
+      const id = elements[i]!.backendNodeId;
+      if (id < min) min = id;
+      if (id > max) max = id;
+    }
+    frame.byId = new IdTable(min, max, elements.length);
+    for (let i = 0; i < elements.length; i++) frame.byId.set(elements[i]!.backendNodeId, elements[i]!);
+  }
+  return frame.byId;
+}
+
+function frameFormSelectors(frame: FrameElements): Set<string> {
+  if (!frame.formSelectors) {
+    frame.formSelectors = new Set();
+    for (const element of frame.elements) if (FORM_ROLES.has(element.role)) frame.formSelectors.add(element.selector);
+  }
+  return frame.formSelectors;
+}
+
+function frameFormAncestors(frame: FrameElements): Set<number> {
+  if (!frame.formAncestors) {
+    frame.formAncestors = new Set();
+    for (const element of frame.elements) {
+      if (FORM_ROLES.has(element.role)) for (const id of element.ancestor_backend_node_ids) frame.formAncestors.add(id);
+    }
+  }
+  return frame.formAncestors;
 }
 
 export function deduplicateInteractiveElements(elements: readonly DomV2Element[]): DomV2Element[] {
@@ -991,20 +1021,12 @@ export function deduplicateInteractiveElements(elements: readonly DomV2Element[]
     const key = element.cdp_frame_id ?? "";
     let frame = frames.get(key);
     if (!frame) {
-      frame = { byId: new Map(), formSelectors: new Set(), formAncestors: new Set() };
+      frame = { elements: [] };
       frames.set(key, frame);
     }
     return frame;
   };
-  for (let i = 0; i < elements.length; i++) {
-    const element = elements[i]!;
-    const frame = frameOf(element);
-    frame.byId.set(element.backendNodeId, element);
-    if (FORM_ROLES.has(element.role)) {
-      frame.formSelectors.add(element.selector);
-      for (const id of element.ancestor_backend_node_ids) frame.formAncestors.add(id);
-    }
-  }
+  for (let i = 0; i < elements.length; i++) frameOf(elements[i]!).elements.push(elements[i]!);
   const names = new Map<DomV2Element, string>();
   const semanticName = (element: DomV2Element): string => {
     let name = names.get(element);
@@ -1015,25 +1037,25 @@ export function deduplicateInteractiveElements(elements: readonly DomV2Element[]
     return name;
   };
   return elements.filter((element) => {
-    const frame = frameOf(element);
     const signals = element.interactive_signals;
     if (
       element.tag === "label" &&
       element.label_for &&
       !signals.includes("interactive_attribute") &&
       !signals.includes("dom_role") &&
-      frame.formSelectors.has(`#${cssEscape(element.label_for)}`)
+      frameFormSelectors(frameOf(element)).has(`#${cssEscape(element.label_for)}`)
     ) {
       return false;
     }
     if (!hasDirectInteractiveSignal(element)) {
       const name = semanticName(element);
+      const byId = frameById(frameOf(element));
       for (const id of element.ancestor_backend_node_ids) {
-        const ancestor = frame.byId.get(id);
+        const ancestor = byId.get(id);
         if (ancestor && hasDirectInteractiveSignal(ancestor) && (!name || semanticName(ancestor) === name)) return false;
       }
     }
-    if (signals.includes("control_wrapper") && frame.formAncestors.has(element.backendNodeId)) return false;
+    if (signals.includes("control_wrapper") && frameFormAncestors(frameOf(element)).has(element.backendNodeId)) return false;
     return true;
   });
 }
@@ -1173,6 +1195,24 @@ export function prepareDomCapture(capture: DomCapture, options: DomV2Options = {
   };
 }
 
+/** Raw accessibility nodes by backend node id, a later one replacing an earlier; normalised only when read. */
+function axNodeTable(axNodes: readonly any[]): IdTable<any> {
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < axNodes.length; i++) {
+    const id = axNodes[i]?.backendDOMNodeId;
+    if (typeof id !== "number") continue;
+    if (id < min) min = id;
+    if (id > max) max = id;
+  }
+  const table = new IdTable<any>(min, max, axNodes.length);
+  for (let i = 0; i < axNodes.length; i++) {
+    const id = axNodes[i]?.backendDOMNodeId;
+    if (typeof id === "number") table.set(id, axNodes[i]);
+  }
+  return table;
+}
+
 /** Builds the recogniser's answer from prepared records and the candidates' accessibility nodes. */
 export function finishDomCapture(
   prepared: PreparedDomCapture,
@@ -1181,15 +1221,10 @@ export function finishDomCapture(
 ): DomV2Capture {
   const started = performance.now();
   const { capture, options, needle, limit, snapshot, listeners, root, state, viewport } = prepared;
-  // Raw nodes by backend node id, a later one replacing an earlier; normalised only when read.
-  const rawAx = new Map<number, any>();
-  for (let i = 0; i < axNodes.length; i++) {
-    const id = axNodes[i]?.backendDOMNodeId;
-    if (typeof id === "number") rawAx.set(id, axNodes[i]);
-  }
+  const rawAx = axNodeTable(axNodes);
   const unresolved: UnresolvedFrame[] = state.unresolved.map((record) => {
     const selector = selectorForRecord(record);
-    const chain = [...record.frameSelectorChain, selector].filter((entry) => entry);
+    const chain = [...record.scope.frameSelectorChain, selector].filter((entry) => entry);
     return {
       frame_id: record.node.frameId ?? "",
       frame_url: record.attributes.src ?? "",
@@ -1221,7 +1256,7 @@ export function finishDomCapture(
     processing: round2(prepared.processingMs + performance.now() - started),
     total: round2(performance.now() - startedAt),
   };
-  const nested = state.records.some((record) => record.frameDepth >= 2);
+  const nested = state.records.some((record) => record.scope.frameDepth >= 2);
   return {
     elements: selection.elements,
     all_elements: selection.all_elements,
@@ -1311,8 +1346,7 @@ export function beyondBandCandidates(prepared: PreparedDomCapture): DomRecord[] 
  * stays out); unchanged when none of them matches.
  */
 export function widenBeyondBand(prepared: PreparedDomCapture, result: DomV2Capture, records: readonly DomRecord[], axNodes: readonly any[]): DomV2Capture {
-  const rawAx = new Map<number, any>();
-  for (const node of axNodes) if (typeof node?.backendDOMNodeId === "number") rawAx.set(node.backendDOMNodeId, node);
+  const rawAx = axNodeTable(axNodes);
   const raw: DomV2Element[] = [];
   for (const record of records) {
     const node = rawAx.get(record.node.backendNodeId);
