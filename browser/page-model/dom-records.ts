@@ -472,19 +472,17 @@ export function selectorForRecord(record: DomRecord): string {
   }
   if (!selector && record.uniqueClassSelector) selector = record.uniqueClassSelector;
   if (!selector) {
-    // Up to five steps from the record up, joined from the top; each record's step is made once
-    // for all the paths through it.
-    let path = "";
-    let steps = 0;
-    let current: DomRecord | null = record;
-    while (current && steps < 5) {
-      const step = pathStep(current);
-      path = steps === 0 ? step : `${step} > ${path}`;
-      steps += 1;
+    // Up to five steps from the record up, joined from the top into one flat string (kept with
+    // the element); each record's step is made once for all the paths through it.
+    let count = 0;
+    for (let current: DomRecord | null = record; current && count < 5; current = current.parentElement) {
+      count += 1;
       if (current.attributes.id) break;
-      current = current.parentElement;
     }
-    selector = path || record.tag;
+    const steps: string[] = new Array(count);
+    let current: DomRecord | null = record;
+    for (let at = count - 1; at >= 0; at--, current = current!.parentElement) steps[at] = pathStep(current!);
+    selector = steps.join(" > ") || record.tag;
   }
   record.selector = selector;
   return selector;
