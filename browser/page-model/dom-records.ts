@@ -316,6 +316,10 @@ interface WalkState {
   domFrames: number;
   sameOriginFrames: number;
   unresolved: DomRecord[];
+  classCounts: ClassCounts;
+  /** The viewport the candidates are picked for, as the walk meets each record. */
+  viewport: Viewport;
+  candidates: DomRecord[];
 }
 
 const EMPTY_SNAPSHOT_ENTRY: LayoutEntry = Object.freeze({
@@ -370,6 +374,9 @@ function walk(node: any, context: WalkContext, parentElement: DomRecord | null, 
   if (node.nodeType === 1) {
     record = makeRecord(node, context, parentElement, parentNode, state);
     state.records.push(record);
+    // Everything these read is known once the record's ancestors are: one pass over the records.
+    state.classCounts.add(record);
+    if (needsAccessibility(record, state.viewport)) state.candidates.push(record);
   }
   if (node.shadowRoots) {
     for (const root of authorShadowRoots(node)) {
@@ -508,15 +515,22 @@ function classNames(classText: string): string[] {
   return names;
 }
 
-export function assignUniqueClassSelectors(records: readonly DomRecord[]): void {
-  // Counts by tree scope, tag and class name: no key string per record and class.
-  const counts = new Map<string, Map<string, Map<string, number>>>();
-  const scopes = new Map<readonly string[], Map<DomRecord | null, string>>();
-  const scopeOf = (record: DomRecord): string => {
-    let byHost = scopes.get(record.scope.frameSelectorChain);
+/**
+ * Class names counted by tree scope, tag and name as the walk meets the records (no key string
+ * per record and class), and the records that carry any.
+ */
+class ClassCounts {
+  private readonly counts = new Map<string, Map<string, Map<string, number>>>();
+  private readonly scopes = new Map<readonly string[], Map<DomRecord | null, string>>();
+  private readonly records: DomRecord[] = [];
+  private readonly classLists: string[][] = [];
+  private readonly countsOf: Map<string, number>[] = [];
+
+  private scopeOf(record: DomRecord): string {
+    let byHost = this.scopes.get(record.scope.frameSelectorChain);
     if (!byHost) {
       byHost = new Map();
-      scopes.set(record.scope.frameSelectorChain, byHost);
+      this.scopes.set(record.scope.frameSelectorChain, byHost);
     }
     let scope = byHost.get(record.scope.shadowHost);
     if (scope === undefined) {
@@ -524,21 +538,18 @@ export function assignUniqueClassSelectors(records: readonly DomRecord[]): void 
       byHost.set(record.scope.shadowHost, scope);
     }
     return scope;
-  };
-  const withClasses: DomRecord[] = [];
-  const classLists: string[][] = [];
-  const countsOf: Map<string, number>[] = [];
-  for (let i = 0; i < records.length; i++) {
-    const record = records[i]!;
+  }
+
+  add(record: DomRecord): void {
     const classText = record.attributes.class;
-    if (!classText) continue;
+    if (!classText) return;
     const classes = classNames(classText);
-    if (classes.length === 0) continue;
-    const scope = scopeOf(record);
-    let byTag = counts.get(scope);
+    if (classes.length === 0) return;
+    const scope = this.scopeOf(record);
+    let byTag = this.counts.get(scope);
     if (!byTag) {
       byTag = new Map();
-      counts.set(scope, byTag);
+      this.counts.set(scope, byTag);
     }
     let byClass = byTag.get(record.tag);
     if (!byClass) {
@@ -546,20 +557,30 @@ export function assignUniqueClassSelectors(records: readonly DomRecord[]): void 
       byTag.set(record.tag, byClass);
     }
     for (const name of classes) byClass.set(name, (byClass.get(name) ?? 0) + 1);
-    withClasses.push(record);
-    classLists.push(classes);
-    countsOf.push(byClass);
+    this.records.push(record);
+    this.classLists.push(classes);
+    this.countsOf.push(byClass);
   }
-  for (let i = 0; i < withClasses.length; i++) {
-    const byClass = countsOf[i]!;
-    const unique = classLists[i]!.find((name) => byClass.get(name) === 1);
-    if (unique !== undefined) withClasses[i]!.uniqueClassSelector = `${withClasses[i]!.tag}.${cssEscape(unique)}`;
+
+  /** Gives each counted record its first class name no other record of its scope and tag has. */
+  assign(): void {
+    for (let i = 0; i < this.records.length; i++) {
+      const byClass = this.countsOf[i]!;
+      const unique = this.classLists[i]!.find((name) => byClass.get(name) === 1);
+      if (unique !== undefined) this.records[i]!.uniqueClassSelector = `${this.records[i]!.tag}.${cssEscape(unique)}`;
+    }
   }
+}
+
+export function assignUniqueClassSelectors(records: readonly DomRecord[]): void {
+  const counts = new ClassCounts();
+  for (let i = 0; i < records.length; i++) counts.add(records[i]!);
+  counts.assign();
 }
 
 export function buildDomRecords(domTree: any, context: WalkContext, state: WalkState): void {
   walk(domTree?.root ?? domTree, context, context.parentElement, context.parentNode, state);
-  assignUniqueClassSelectors(state.records);
+  state.classCounts.assign();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1155,6 +1176,9 @@ export function prepareDomCapture(capture: DomCapture, options: DomV2Options = {
     domFrames: 0,
     sameOriginFrames: 0,
     unresolved: [],
+    classCounts: new ClassCounts(),
+    viewport: viewportFromMetrics(capture.layoutMetrics, offset),
+    candidates: [],
   };
   buildDomRecords(
     root,
@@ -1174,10 +1198,7 @@ export function prepareDomCapture(capture: DomCapture, options: DomV2Options = {
     },
     state,
   );
-  const viewport = viewportFromMetrics(capture.layoutMetrics, offset);
-  // Loops over every record and element count by index: these functions run once a capture, often
-  // before the optimiser has seen them, and an iterator there costs an object per record.
-  const candidates = state.records.filter((record) => needsAccessibility(record, viewport));
+  const { viewport, candidates } = state;
   return {
     capture,
     options,
