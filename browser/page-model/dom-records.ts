@@ -991,28 +991,12 @@ export function hasDirectInteractiveSignal(element: DomV2Element): boolean {
   return element.interactive_signals.some((signal) => DIRECT_SIGNALS.has(signal));
 }
 
-/** A frame's elements, and the lookups over them, each made when first needed. */
+/** A frame's elements so far, by id, and the form lookups over all of them, made when first needed. */
 interface FrameElements {
   elements: DomV2Element[];
-  byId?: IdTable<DomV2Element>;
+  byId: IdTable<DomV2Element>;
   formSelectors?: Set<string>;
   formAncestors?: Set<number>;
-}
-
-function frameById(frame: FrameElements): IdTable<DomV2Element> {
-  if (!frame.byId) {
-    const { elements } = frame;
-    let min = Number.POSITIVE_INFINITY;
-    let max = Number.NEGATIVE_INFINITY;
-    for (let i = 0; i < elements.length; i++) {
-      const id = elements[i]!.backendNodeId;
-      if (id < min) min = id;
-      if (id > max) max = id;
-    }
-    frame.byId = new IdTable(min, max, elements.length);
-    for (let i = 0; i < elements.length; i++) frame.byId.set(elements[i]!.backendNodeId, elements[i]!);
-  }
-  return frame.byId;
 }
 
 function frameFormSelectors(frame: FrameElements): Set<string> {
@@ -1033,19 +1017,33 @@ function frameFormAncestors(frame: FrameElements): Set<number> {
   return frame.formAncestors;
 }
 
+/**
+ * Drops elements that repeat another: a label of a listed form field, an element without a
+ * direct signal inside one with the same name (or any name when it has none), a control
+ * wrapper around a form field. The elements come in page order, so an element's ancestors are
+ * met before it and the check against them is made in the same pass; the form checks, which
+ * need the whole list, are made for the few elements they concern once it is read.
+ */
 export function deduplicateInteractiveElements(elements: readonly DomV2Element[]): DomV2Element[] {
-  // Keyed by frame, then by number: no key string per element and ancestor.
+  // Keyed by frame, then by number over the elements' range of ids: no key string per element
+  // and ancestor.
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < elements.length; i++) {
+    const id = elements[i]!.backendNodeId;
+    if (id < min) min = id;
+    if (id > max) max = id;
+  }
   const frames = new Map<string, FrameElements>();
   const frameOf = (element: DomV2Element): FrameElements => {
     const key = element.cdp_frame_id ?? "";
     let frame = frames.get(key);
     if (!frame) {
-      frame = { elements: [] };
+      frame = { elements: [], byId: new IdTable(min, max, elements.length) };
       frames.set(key, frame);
     }
     return frame;
   };
-  for (let i = 0; i < elements.length; i++) frameOf(elements[i]!).elements.push(elements[i]!);
   const names = new Map<DomV2Element, string>();
   const semanticName = (element: DomV2Element): string => {
     let name = names.get(element);
@@ -1055,28 +1053,55 @@ export function deduplicateInteractiveElements(elements: readonly DomV2Element[]
     }
     return name;
   };
-  return elements.filter((element) => {
+  // 1: kept; 0: dropped; 2: kept unless a form check drops it.
+  const verdicts = new Uint8Array(elements.length);
+  let later = 0;
+  for (let i = 0; i < elements.length; i++) {
+    const element = elements[i]!;
+    const frame = frameOf(element);
+    frame.elements.push(element);
+    frame.byId.set(element.backendNodeId, element);
     const signals = element.interactive_signals;
-    if (
-      element.tag === "label" &&
-      element.label_for &&
-      !signals.includes("interactive_attribute") &&
-      !signals.includes("dom_role") &&
-      frameFormSelectors(frameOf(element)).has(`#${cssEscape(element.label_for)}`)
-    ) {
-      return false;
-    }
+    let verdict = 1;
     if (!hasDirectInteractiveSignal(element)) {
       const name = semanticName(element);
-      const byId = frameById(frameOf(element));
       for (const id of element.ancestor_backend_node_ids) {
-        const ancestor = byId.get(id);
-        if (ancestor && hasDirectInteractiveSignal(ancestor) && (!name || semanticName(ancestor) === name)) return false;
+        const ancestor = frame.byId.get(id);
+        if (ancestor && hasDirectInteractiveSignal(ancestor) && (!name || semanticName(ancestor) === name)) {
+          verdict = 0;
+          break;
+        }
       }
     }
-    if (signals.includes("control_wrapper") && frameFormAncestors(frameOf(element)).has(element.backendNodeId)) return false;
-    return true;
-  });
+    if (
+      verdict === 1 &&
+      ((element.tag === "label" && element.label_for && !signals.includes("interactive_attribute") && !signals.includes("dom_role")) ||
+        signals.includes("control_wrapper"))
+    ) {
+      verdict = 2;
+      later += 1;
+    }
+    verdicts[i] = verdict;
+  }
+  if (later > 0) {
+    for (let i = 0; i < elements.length; i++) {
+      if (verdicts[i] !== 2) continue;
+      const element = elements[i]!;
+      const frame = frameOf(element);
+      const signals = element.interactive_signals;
+      const repeatsField =
+        element.tag === "label" &&
+        element.label_for &&
+        !signals.includes("interactive_attribute") &&
+        !signals.includes("dom_role") &&
+        frameFormSelectors(frame).has(`#${cssEscape(element.label_for)}`);
+      const wrapsField = signals.includes("control_wrapper") && frameFormAncestors(frame).has(element.backendNodeId);
+      verdicts[i] = repeatsField || wrapsField ? 0 : 1;
+    }
+  }
+  const kept: DomV2Element[] = [];
+  for (let i = 0; i < elements.length; i++) if (verdicts[i] === 1) kept.push(elements[i]!);
+  return kept;
 }
 
 // ---------------------------------------------------------------------------------------------
