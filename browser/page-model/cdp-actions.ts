@@ -360,6 +360,7 @@ export interface SnapshotLayoutInfo {
 
 export interface BrowserSnapshotLookup {
   ridToBackend: Map<string, number>;
+  /** The layout of each marked node; empty for one without a layout row. */
   byBackend: Map<number, SnapshotLayoutInfo>;
   /** For each marked node, the backend node ids of its ancestors (shadow hosts included). */
   ancestorsByBackend: Map<number, number[]>;
@@ -367,8 +368,9 @@ export interface BrowserSnapshotLookup {
 }
 
 /**
- * One layout snapshot of the page: marked elements to backend node ids, and per node its
- * bounds in CSS pixels of the viewport (converted once, here), styles and paint order.
+ * One layout snapshot of the page: marked elements to backend node ids, and per marked node its
+ * bounds in CSS pixels of the viewport (converted once, here), styles and paint order. Only the
+ * marked nodes are read: the rest of a large page would cost more than the snapshot itself.
  */
 export async function buildBrowserSnapshotLookup(client: CDPSession): Promise<BrowserSnapshotLookup> {
   const metrics = await readViewportMetrics(client);
@@ -378,7 +380,12 @@ export async function buildBrowserSnapshotLookup(client: CDPSession): Promise<Br
     // The DOM rectangles would more than double the capture time and nothing here reads them.
     includeDOMRects: false,
   });
-  const strings = snapshot.strings;
+  const strings: string[] = snapshot.strings;
+  // The attribute's name by its places in the string table, compared as numbers.
+  const ridNames = new Set<number>();
+  strings.forEach((text, index) => {
+    if (text === RID_ATTRIBUTE) ridNames.add(index);
+  });
   const ridToBackend = new Map<string, number>();
   const byBackend = new Map<number, SnapshotLayoutInfo>();
   const ancestorsByBackend = new Map<number, number[]>();
@@ -387,12 +394,14 @@ export async function buildBrowserSnapshotLookup(client: CDPSession): Promise<Br
     const parents = doc.nodes.parentIndex ?? [];
     const attributes = doc.nodes.attributes ?? [];
     const marked: number[] = [];
-    for (let index = 0; index < attributes.length; index += 1) {
-      const list = attributes[index] ?? [];
-      for (let at = 0; at + 1 < list.length; at += 2) {
-        if (strings[list[at]] === RID_ATTRIBUTE) {
-          ridToBackend.set(strings[list[at + 1]], backendIds[index]);
-          marked.push(index);
+    if (ridNames.size > 0) {
+      for (let index = 0; index < attributes.length; index += 1) {
+        const list = attributes[index] ?? [];
+        for (let at = 0; at + 1 < list.length; at += 2) {
+          if (ridNames.has(list[at])) {
+            ridToBackend.set(strings[list[at + 1]], backendIds[index]);
+            marked.push(index);
+          }
         }
       }
     }
@@ -403,17 +412,25 @@ export async function buildBrowserSnapshotLookup(client: CDPSession): Promise<Br
       }
       ancestorsByBackend.set(backendIds[index], chain);
     }
+    if (marked.length === 0) continue;
     const layout = doc.layout;
-    const seen = new Set<number>();
-    for (let row = 0; row < layout.nodeIndex.length; row += 1) {
+    // The first layout row of each node.
+    const firstRow = new Int32Array(backendIds.length).fill(-1);
+    for (let row = layout.nodeIndex.length - 1; row >= 0; row -= 1) {
       const nodeIndex = layout.nodeIndex[row];
-      if (seen.has(nodeIndex)) continue;
-      seen.add(nodeIndex);
+      if (nodeIndex >= 0 && nodeIndex < firstRow.length) firstRow[nodeIndex] = row;
+    }
+    for (const nodeIndex of marked) {
+      const row = firstRow[nodeIndex]!;
+      if (row === -1) {
+        if (!byBackend.has(backendIds[nodeIndex])) byBackend.set(backendIds[nodeIndex], {});
+        continue;
+      }
       const styles: Record<string, string> = {};
       const styleRow = layout.styles[row] ?? [];
       REQUIRED_SNAPSHOT_STYLES.forEach((name, position) => {
         const stringIndex = styleRow[position];
-        if (stringIndex !== undefined && stringIndex >= 0) styles[name] = strings[stringIndex];
+        if (stringIndex !== undefined && stringIndex >= 0) styles[name] = strings[stringIndex]!;
       });
       const info: SnapshotLayoutInfo = {
         bounds: snapshotRectToViewport(layout.bounds[row] ?? [], metrics),
@@ -424,7 +441,6 @@ export async function buildBrowserSnapshotLookup(client: CDPSession): Promise<Br
       if (paintOrder !== undefined) info.paintOrder = paintOrder;
       byBackend.set(backendIds[nodeIndex], info);
     }
-    for (const id of backendIds) if (!byBackend.has(id)) byBackend.set(id, {});
   }
   return { ridToBackend, byBackend, ancestorsByBackend, metrics };
 }

@@ -77,18 +77,43 @@ export function cleanText(value: unknown, max = 180): string {
   return text.replace(/\s+/g, " ").trim().slice(0, max);
 }
 
+// The texts kept by one call of joinUniqueText and their lowered forms, made only when a
+// comparison needs them: calls never nest, and the lists keep their room from call to call.
+const joinTexts: string[] = [];
+const joinKeys: (string | undefined)[] = [];
+
 export function joinUniqueText(values: readonly unknown[], max = 180): string {
-  const kept: string[] = [];
-  const seen = new Set<string>();
-  for (const value of values) {
-    const text = cleanText(value, max);
+  // Pieces are cleaned, so joining them by one space keeps the text clean: no list of pieces.
+  let joined = "";
+  let pieces = 0;
+  const seen = values.length > 16 ? new Set<string>() : null;
+  for (let i = 0; i < values.length; i++) {
+    const text = cleanText(values[i], max);
     if (!text) continue;
-    const key = text.toLowerCase();
-    if (seen.has(key)) continue;
-    seen.add(key);
-    kept.push(text);
+    if (seen) {
+      const key = text.toLowerCase();
+      if (seen.has(key)) continue;
+      seen.add(key);
+    } else {
+      // A text seen as it is needs no lowering; another is compared by its lowered form.
+      let repeated = false;
+      let key: string | undefined;
+      for (let kept = 0; kept < pieces && !repeated; kept++) {
+        if (joinTexts[kept] === text) repeated = true;
+        else {
+          key ??= text.toLowerCase();
+          joinKeys[kept] ??= joinTexts[kept]!.toLowerCase();
+          repeated = joinKeys[kept] === key;
+        }
+      }
+      if (repeated) continue;
+      joinTexts[pieces] = text;
+      joinKeys[pieces] = key;
+    }
+    joined = pieces === 0 ? text : `${joined} ${text}`;
+    pieces += 1;
   }
-  return cleanText(kept.join(" "), max);
+  return cleanText(joined, max);
 }
 
 function round2(value: number): number {
@@ -110,13 +135,17 @@ export interface SnapshotBounds {
   height: number;
 }
 
-export interface SnapshotEntry {
-  attributes: Record<string, string>;
+/** What the records read of a node's layout. */
+export interface LayoutEntry {
   bounds: SnapshotBounds | null;
   styles: Record<string, string>;
   cursor: string;
   paintOrder: number | null;
   isClickable: boolean;
+}
+
+export interface SnapshotEntry extends LayoutEntry {
+  attributes: Record<string, string>;
   documentIndex: number;
   documentUrl: string;
   frameId: string;
@@ -175,10 +204,10 @@ export interface SnapshotIndex {
   /** Backend node ids of the nodes the snapshot marks clickable. */
   clickableBackendIds: number[];
   /**
-   * The node's layout entry for the records, who take attributes, name and value from the DOM
-   * tree: those three are left empty. Undefined when no document holds the node.
+   * The node's layout for the records, who take the rest from the DOM tree. Undefined when no
+   * document holds the node.
    */
-  entry(backendNodeId: number): SnapshotEntry | undefined;
+  entry(backendNodeId: number): LayoutEntry | undefined;
   /** Whether the node has a layout row with a box. */
   hasBounds(backendNodeId: number): boolean;
   /** The node's entry with its attributes, as `buildSnapshotLookup` gives it. */
@@ -208,6 +237,78 @@ const HTML_SPACE_ONLY = /^[ \t\n\f\r]*$/;
 // A node's place: its index in its document times this, plus the document's index.
 const DOCUMENT_SLOTS = 65536;
 
+/**
+ * Values (never undefined) by backend node id: a list over a compact range of ids (a page's ids
+ * nearly are), a map for ids outside it or when the range is not compact.
+ */
+export class IdTable<T> {
+  private readonly base: number;
+  private readonly dense: (T | undefined)[];
+  private readonly sparse = new Map<number, T>();
+
+  constructor(min: number, max: number, count: number) {
+    const compact = Number.isInteger(min) && Number.isInteger(max) && max >= min && max - min < count * 4 + 1024;
+    this.base = compact ? min : 0;
+    this.dense = compact ? new Array(max - min + 1) : [];
+  }
+
+  get(id: number): T | undefined {
+    const at = id - this.base;
+    return Number.isInteger(at) && at >= 0 && at < this.dense.length ? this.dense[at] : this.sparse.get(id);
+  }
+
+  /** How many ids hold a value. */
+  size = 0;
+
+  set(id: number, value: T): void {
+    const at = id - this.base;
+    if (Number.isInteger(at) && at >= 0 && at < this.dense.length) {
+      if (this.dense[at] === undefined) this.size += 1;
+      this.dense[at] = value;
+    } else {
+      if (!this.sparse.has(id)) this.size += 1;
+      this.sparse.set(id, value);
+    }
+  }
+}
+
+/**
+ * Backend node ids to small slots 0..size-1: an offset into one typed range when the ids are
+ * compact (as a page's are), a map otherwise. No allocation per lookup.
+ */
+interface IdSlots {
+  size: number;
+  slot(id: number): number;
+}
+
+function idSlots(documents: readonly any[]): IdSlots {
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  let count = 0;
+  let integers = true;
+  for (const doc of documents) {
+    const ids: number[] = doc?.nodes?.backendNodeId ?? [];
+    count += ids.length;
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i]!;
+      if (!Number.isInteger(id)) integers = false;
+      else {
+        if (id < min) min = id;
+        if (id > max) max = id;
+      }
+    }
+  }
+  if (count === 0) return { size: 0, slot: () => -1 };
+  if (integers && max - min < count * 4 + 1024) {
+    const base = min;
+    const size = max - min + 1;
+    return { size, slot: (id) => (Number.isInteger(id) && id >= base && id - base < size ? id - base : -1) };
+  }
+  const slots = new Map<number, number>();
+  for (const doc of documents) for (const id of doc?.nodes?.backendNodeId ?? []) if (!slots.has(id)) slots.set(id, slots.size);
+  return { size: slots.size, slot: (id) => slots.get(id) ?? -1 };
+}
+
 export function indexSnapshot(
   snapshot: any,
   geometry?: SnapshotGeometry,
@@ -215,7 +316,10 @@ export function indexSnapshot(
 ): SnapshotIndex {
   const strings: string[] = Array.isArray(snapshot?.strings) ? snapshot.strings : [];
   const rawDocuments: any[] = Array.isArray(snapshot?.documents) ? snapshot.documents.slice(0, DOCUMENT_SLOTS) : [];
-  const place = new Map<number, number>();
+  const slots = idSlots(rawDocuments);
+  // Each slot's place, -1 for none: its node's index in its document times DOCUMENT_SLOTS plus
+  // the document's index.
+  const place = new Float64Array(slots.size).fill(-1);
   const documents: IndexedDocument[] = [];
   const clickableBackendIds: number[] = [];
   let layoutNodeCount = 0;
@@ -279,26 +383,22 @@ export function indexSnapshot(
     });
     // A backend node id seen again in a later document replaces the earlier one.
     for (let nodeIndex = 0; nodeIndex < backendIds.length; nodeIndex++) {
-      place.set(backendIds[nodeIndex]!, nodeIndex * DOCUMENT_SLOTS + documentIndex);
+      place[slots.slot(backendIds[nodeIndex]!)] = nodeIndex * DOCUMENT_SLOTS + documentIndex;
     }
   });
+  const placeOf = (backendNodeId: number): number => {
+    const slot = slots.slot(backendNodeId);
+    return slot === -1 ? -1 : place[slot]!;
+  };
 
   const styleCount = Math.min(styleNames.length, SNAPSHOT_STYLES.length);
-  const stylesByKey = new Map<string, Record<string, string>>();
-  const build = (backendNodeId: number, withAttributes: boolean): SnapshotEntry | undefined => {
-    const at = place.get(backendNodeId);
-    if (at === undefined) return undefined;
+  // Style records by their string indexes, one level per style: no key string per row.
+  const styleTree = new Map<number, any>();
+  const STYLE_LEAF = -1;
+  const layoutEntry = (at: number): LayoutEntry => {
     const doc = documents[at % DOCUMENT_SLOTS]!;
     const nodeIndex = Math.floor(at / DOCUMENT_SLOTS);
-    const { nodes, layout } = doc;
-    let attributes = NO_ATTRIBUTES;
-    if (withAttributes) {
-      const pairs: number[] | undefined = nodes.attributes?.[nodeIndex];
-      if (pairs && pairs.length >= 2) {
-        attributes = {};
-        for (let i = 0; i + 1 < pairs.length; i += 2) attributes[lowerString(pairs[i])] = tableString(strings, pairs[i + 1]);
-      }
-    }
+    const { layout } = doc;
     const row = doc.rowOf[nodeIndex]!;
     let styles = NO_STYLES;
     let bounds: SnapshotBounds | null = null;
@@ -307,12 +407,20 @@ export function indexSnapshot(
       const styleIndexes: number[] = layout.styles?.[row] ?? [];
       const count = Math.min(styleIndexes.length, styleCount);
       // Most rows share their styles with many others: one record per distinct set, read only.
-      const key = count === styleIndexes.length ? styleIndexes.join(",") : styleIndexes.slice(0, count).join(",");
-      let shared = stylesByKey.get(key);
+      let level = styleTree;
+      for (let i = 0; i < count; i++) {
+        let next = level.get(styleIndexes[i]!);
+        if (next === undefined) {
+          next = new Map();
+          level.set(styleIndexes[i]!, next);
+        }
+        level = next;
+      }
+      let shared = level.get(STYLE_LEAF);
       if (!shared) {
         shared = {};
         for (let i = 0; i < count; i++) shared[styleNames[i]!] = tableString(strings, styleIndexes[i]);
-        stylesByKey.set(key, shared);
+        level.set(STYLE_LEAF, shared);
       }
       styles = shared;
       const rect: number[] = layout.bounds?.[row] ?? [];
@@ -324,43 +432,68 @@ export function indexSnapshot(
       const order = layout.paintOrders?.[row];
       paintOrder = typeof order === "number" ? order : null;
     }
+    return { bounds, styles, cursor: styles.cursor ?? "", paintOrder, isClickable: doc.clickable[nodeIndex] === 1 };
+  };
+  const fullEntry = (at: number): SnapshotEntry => {
+    const doc = documents[at % DOCUMENT_SLOTS]!;
+    const nodeIndex = Math.floor(at / DOCUMENT_SLOTS);
+    const { nodes } = doc;
+    let attributes = NO_ATTRIBUTES;
+    const pairs: number[] | undefined = nodes.attributes?.[nodeIndex];
+    if (pairs && pairs.length >= 2) {
+      attributes = {};
+      for (let i = 0; i + 1 < pairs.length; i += 2) attributes[lowerString(pairs[i])] = tableString(strings, pairs[i + 1]);
+    }
+    const { bounds, styles, cursor, paintOrder, isClickable } = layoutEntry(at);
     const entry: SnapshotEntry = {
       attributes,
       bounds,
       styles,
-      cursor: styles.cursor ?? "",
+      cursor,
       paintOrder,
-      isClickable: doc.clickable[nodeIndex] === 1,
+      isClickable,
       documentIndex: doc.index,
       documentUrl: doc.documentUrl,
       frameId: doc.frameId,
-      nodeName: withAttributes ? lowerString(nodes.nodeName?.[nodeIndex]) : "",
-      nodeValue: withAttributes ? tableString(strings, nodes.nodeValue?.[nodeIndex]) : "",
+      nodeName: lowerString(nodes.nodeName?.[nodeIndex]),
+      nodeValue: tableString(strings, nodes.nodeValue?.[nodeIndex]),
     };
     const contentDocumentIndex = doc.contentDocuments.get(nodeIndex);
     if (contentDocumentIndex !== undefined) entry.contentDocumentIndex = contentDocumentIndex;
     return entry;
   };
-  const built = new Map<number, SnapshotEntry | undefined>();
   return {
     layoutNodeCount,
     clickableNodeCount,
     clickableBackendIds,
+    // The walk asks once per element: entries are built, not kept.
     entry(backendNodeId) {
-      if (built.has(backendNodeId)) return built.get(backendNodeId);
-      const entry = build(backendNodeId, false);
-      built.set(backendNodeId, entry);
-      return entry;
+      const at = placeOf(backendNodeId);
+      return at === -1 ? undefined : layoutEntry(at);
     },
     hasBounds(backendNodeId) {
-      const at = place.get(backendNodeId);
-      if (at === undefined) return false;
+      const at = placeOf(backendNodeId);
+      if (at === -1) return false;
       const doc = documents[at % DOCUMENT_SLOTS]!;
       const row = doc.rowOf[Math.floor(at / DOCUMENT_SLOTS)]!;
       return row !== -1 && (doc.layout.bounds?.[row]?.length ?? 0) >= 4;
     },
-    fullEntry: (backendNodeId) => build(backendNodeId, true),
-    backendNodeIds: () => place.keys(),
+    fullEntry(backendNodeId) {
+      const at = placeOf(backendNodeId);
+      return at === -1 ? undefined : fullEntry(at);
+    },
+    // In the order the ids first occur, document by document.
+    *backendNodeIds() {
+      const given = new Uint8Array(slots.size);
+      for (const doc of rawDocuments) {
+        for (const id of doc?.nodes?.backendNodeId ?? []) {
+          const slot = slots.slot(id);
+          if (given[slot] === 1) continue;
+          given[slot] = 1;
+          yield id;
+        }
+      }
+    },
   };
 }
 

@@ -18,8 +18,9 @@ import {
   type CdpSender,
   type DomCapture,
   type SnapshotBounds,
-  type SnapshotEntry,
+  type LayoutEntry,
   type SnapshotIndex,
+  IdTable,
 } from "./dom-capture.js";
 
 export const OWN_RUNTIME_ATTRIBUTES = Object.freeze([
@@ -75,13 +76,20 @@ interface WalkContext {
   shadowHost: DomRecord | null;
 }
 
-/** An element as the walk met it: its own data, and the frame and parent context it was found in. */
-export interface DomRecord extends Omit<WalkContext, "frameOffset"> {
+/** What is the same for every element of one tree scope: its frame and shadow host. */
+export type RecordScope = Readonly<Omit<WalkContext, "parentElement" | "parentNode" | "frameOffset">>;
+
+/** An element as the walk met it: its own data, its parents, and the tree scope it was found in. */
+export interface DomRecord {
+  parentElement: DomRecord | null;
+  parentNode: any;
+  /** Shared by the records of one tree scope: the walk context of that scope. */
+  scope: RecordScope;
   node: any;
   tag: string;
   attributes: Record<string, string>;
   /** The layout entry of the node, shared with the lookup; its bounds are those of its document. */
-  snapshot: SnapshotEntry;
+  snapshot: LayoutEntry;
   /** The layout bounds shifted by the frame offset: CSS pixels of the top viewport. */
   bounds: SnapshotBounds | null;
   ax: AxNode | null;
@@ -89,6 +97,8 @@ export interface DomRecord extends Omit<WalkContext, "frameOffset"> {
   snapshotOrder: number;
   selector?: string;
   uniqueClassSelector?: string;
+  /** The record's step in a path selector. */
+  pathStep?: string;
   nodeText: string;
   enabled: boolean;
   own?: boolean;
@@ -306,20 +316,18 @@ interface WalkState {
   domFrames: number;
   sameOriginFrames: number;
   unresolved: DomRecord[];
+  classCounts: ClassCounts;
+  /** The viewport the candidates are picked for, as the walk meets each record. */
+  viewport: Viewport;
+  candidates: DomRecord[];
 }
 
-const EMPTY_SNAPSHOT_ENTRY: SnapshotEntry = Object.freeze({
-  attributes: Object.freeze({}) as Record<string, string>,
+const EMPTY_SNAPSHOT_ENTRY: LayoutEntry = Object.freeze({
   bounds: null,
   styles: Object.freeze({}) as Record<string, string>,
   cursor: "",
   paintOrder: null,
   isClickable: false,
-  documentIndex: -1,
-  documentUrl: "",
-  frameId: "",
-  nodeName: "",
-  nodeValue: "",
 });
 
 function makeRecord(node: any, context: WalkContext, parentElement: DomRecord | null, parentNode: any, state: WalkState): DomRecord {
@@ -339,18 +347,16 @@ function makeRecord(node: any, context: WalkContext, parentElement: DomRecord | 
     hasJsListener: state.listeners.has(node.backendNodeId),
     parentElement,
     parentNode,
-    frameElement: context.frameElement,
-    frameSelector: context.frameSelector,
-    frameSelectorChain: context.frameSelectorChain,
-    frameId: context.frameId,
-    frameUrl: context.frameUrl,
-    frameDepth: context.frameDepth,
-    cdpFrameId: context.cdpFrameId,
-    shadow: context.shadow,
-    shadowHost: context.shadowHost,
+    scope: context,
     snapshotOrder: state.records.length,
     nodeText: "",
     enabled: true,
+    // Filled in later; named here so that every record has one shape.
+    selector: undefined,
+    uniqueClassSelector: undefined,
+    pathStep: undefined,
+    own: undefined,
+    editableRegion: undefined,
   };
 }
 
@@ -368,6 +374,9 @@ function walk(node: any, context: WalkContext, parentElement: DomRecord | null, 
   if (node.nodeType === 1) {
     record = makeRecord(node, context, parentElement, parentNode, state);
     state.records.push(record);
+    // Everything these read is known once the record's ancestors are: one pass over the records.
+    state.classCounts.add(record);
+    if (needsAccessibility(record, state.viewport)) state.candidates.push(record);
   }
   if (node.shadowRoots) {
     for (const root of authorShadowRoots(node)) {
@@ -435,6 +444,18 @@ export function siblingPosition(record: DomRecord): number {
 
 const siblingPositions = new WeakMap<object, Map<object, number>>();
 
+function pathStep(record: DomRecord): string {
+  if (record.pathStep !== undefined) return record.pathStep;
+  let step: string;
+  if (record.attributes.id) step = `#${cssEscape(record.attributes.id)}`;
+  else {
+    const position = siblingPosition(record);
+    step = position > 0 ? `${record.tag}:nth-of-type(${position})` : record.tag;
+  }
+  record.pathStep = step;
+  return step;
+}
+
 export function selectorForRecord(record: DomRecord): string {
   if (record.selector !== undefined) return record.selector;
   const attrs = record.attributes;
@@ -458,17 +479,16 @@ export function selectorForRecord(record: DomRecord): string {
   }
   if (!selector && record.uniqueClassSelector) selector = record.uniqueClassSelector;
   if (!selector) {
-    const steps: string[] = [];
-    let current: DomRecord | null = record;
-    while (current && steps.length < 5) {
-      if (current.attributes.id) {
-        steps.unshift(`#${cssEscape(current.attributes.id)}`);
-        break;
-      }
-      const position = siblingPosition(current);
-      steps.unshift(position > 0 ? `${current.tag}:nth-of-type(${position})` : current.tag);
-      current = current.parentElement;
+    // Up to five steps from the record up, joined from the top into one flat string (kept with
+    // the element); each record's step is made once for all the paths through it.
+    let count = 0;
+    for (let current: DomRecord | null = record; current && count < 5; current = current.parentElement) {
+      count += 1;
+      if (current.attributes.id) break;
     }
+    const steps: string[] = new Array(count);
+    let current: DomRecord | null = record;
+    for (let at = count - 1; at >= 0; at--, current = current!.parentElement) steps[at] = pathStep(current!);
     selector = steps.join(" > ") || record.tag;
   }
   record.selector = selector;
@@ -523,7 +543,7 @@ class SelectorCounts {
   constructor(private readonly records: readonly DomRecord[]) {}
 
   private static scopeOf(record: DomRecord): string {
-    return record.frameSelectorChain.join(" > ");
+    return record.scope.frameSelectorChain.join(" > ");
   }
 
   /** Elements of the record's document whose attribute has the value; `tag` "" for any tag. */
@@ -634,47 +654,122 @@ function giveUniqueSelectors(records: readonly DomRecord[], selection: QuerySele
   }
 }
 
-export function assignUniqueClassSelectors(records: readonly DomRecord[]): void {
-  const counts = new Map<string, number>();
-  const keysOf: { record: DomRecord; candidates: string[]; keys: string[] }[] = [];
-  for (const record of records) {
+const SIMPLE_CLASS = /^[A-Za-z_-][\w-]*$/;
+
+/** The distinct class names of a class attribute, in order. */
+function classNames(classText: string): string[] {
+  // Most elements carry one plain class name: no split for those.
+  if (SIMPLE_CLASS.test(classText)) return [classText];
+  const names = classText.split(/\s+/);
+  if (names.length > 16) return [...new Set(names.filter((name) => name))];
+  let kept = 0;
+  for (let at = 0; at < names.length; at++) {
+    const name = names[at]!;
+    if (!name) continue;
+    let seen = false;
+    for (let earlier = 0; earlier < kept && !seen; earlier++) seen = names[earlier] === name;
+    if (!seen) names[kept++] = name;
+  }
+  names.length = kept;
+  return names;
+}
+
+/**
+ * Class names counted by tree scope, tag and name as the walk meets the records (no key string
+ * per record and class), and the records that carry any.
+ */
+class ClassCounts {
+  private readonly counts = new Map<string, Map<string, Map<string, number>>>();
+  private readonly scopes = new Map<readonly string[], Map<DomRecord | null, string>>();
+  private readonly records: DomRecord[] = [];
+  private readonly classLists: string[][] = [];
+  private readonly countsOf: Map<string, number>[] = [];
+
+  private scopeOf(record: DomRecord): string {
+    let byHost = this.scopes.get(record.scope.frameSelectorChain);
+    if (!byHost) {
+      byHost = new Map();
+      this.scopes.set(record.scope.frameSelectorChain, byHost);
+    }
+    let scope = byHost.get(record.scope.shadowHost);
+    if (scope === undefined) {
+      scope = `${record.scope.frameSelectorChain.join(" > ")}|${record.scope.shadowHost?.node?.backendNodeId ?? ""}`;
+      byHost.set(record.scope.shadowHost, scope);
+    }
+    return scope;
+  }
+
+  add(record: DomRecord): void {
     const classText = record.attributes.class;
-    if (!classText) continue;
-    // Most elements carry one plain class name: no split and no set for those.
-    const classes = /^[A-Za-z_-][\w-]*$/.test(classText) ? [classText] : [...new Set(classText.split(/\s+/).filter((name) => name))];
-    if (classes.length === 0) continue;
-    const scope = `${record.frameSelectorChain.join(" > ")}|${record.shadowHost?.node?.backendNodeId ?? ""}\u0000`;
-    const candidates = classes.map((name) => `${record.tag}.${cssEscape(name)}`);
-    const keys = candidates.map((candidate) => scope + candidate);
-    keysOf.push({ record, candidates, keys });
-    for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
+    if (!classText) return;
+    const classes = classNames(classText);
+    if (classes.length === 0) return;
+    const scope = this.scopeOf(record);
+    let byTag = this.counts.get(scope);
+    if (!byTag) {
+      byTag = new Map();
+      this.counts.set(scope, byTag);
+    }
+    let byClass = byTag.get(record.tag);
+    if (!byClass) {
+      byClass = new Map();
+      byTag.set(record.tag, byClass);
+    }
+    for (const name of classes) byClass.set(name, (byClass.get(name) ?? 0) + 1);
+    this.records.push(record);
+    this.classLists.push(classes);
+    this.countsOf.push(byClass);
   }
-  for (const { record, candidates, keys } of keysOf) {
-    const position = keys.findIndex((key) => counts.get(key) === 1);
-    if (position >= 0) record.uniqueClassSelector = candidates[position];
+
+  /** Gives each counted record its first class name no other record of its scope and tag has. */
+  assign(): void {
+    for (let i = 0; i < this.records.length; i++) {
+      const byClass = this.countsOf[i]!;
+      const unique = this.classLists[i]!.find((name) => byClass.get(name) === 1);
+      if (unique !== undefined) this.records[i]!.uniqueClassSelector = `${this.records[i]!.tag}.${cssEscape(unique)}`;
+    }
   }
+}
+
+export function assignUniqueClassSelectors(records: readonly DomRecord[]): void {
+  const counts = new ClassCounts();
+  for (let i = 0; i < records.length; i++) counts.add(records[i]!);
+  counts.assign();
 }
 
 export function buildDomRecords(domTree: any, context: WalkContext, state: WalkState): void {
   walk(domTree?.root ?? domTree, context, context.parentElement, context.parentNode, state);
-  assignUniqueClassSelectors(state.records);
+  state.classCounts.assign();
 }
 
 // ---------------------------------------------------------------------------------------------
 // Text
 
+/**
+ * Texts of the nodes met so far, by node id from a base: the ids of one document answer are
+ * nearly dense, so a list serves where a map would cost an entry per node.
+ */
+export interface NodeTextCache {
+  base: number;
+  texts: (string | undefined)[];
+}
+
+export function nodeTextCache(base: number): NodeTextCache {
+  return { base, texts: [] };
+}
+
 export function textFromNode(
   node: any,
-  cache: Map<number, string>,
+  cache: NodeTextCache,
   snapshot: Pick<SnapshotIndex, "hasBounds">,
   max = 300,
 ): string {
   return fullText(node, cache, snapshot).slice(0, max);
 }
 
-function fullText(node: any, cache: Map<number, string>, snapshot: Pick<SnapshotIndex, "hasBounds">): string {
+function fullText(node: any, cache: NodeTextCache, snapshot: Pick<SnapshotIndex, "hasBounds">): string {
   if (!node) return "";
-  const cached = typeof node.nodeId === "number" ? cache.get(node.nodeId) : undefined;
+  const cached = typeof node.nodeId === "number" ? cache.texts[node.nodeId - cache.base] : undefined;
   if (cached !== undefined) return cached;
   let text = "";
   if (node.nodeType === 3) {
@@ -708,7 +803,7 @@ function fullText(node: any, cache: Map<number, string>, snapshot: Pick<Snapshot
     }
     text = pieces === 1 ? joined.slice(0, TEXT_CACHE_LENGTH) : joined.slice(0, TEXT_CACHE_LENGTH).trim();
   }
-  if (typeof node.nodeId === "number") cache.set(node.nodeId, text);
+  if (typeof node.nodeId === "number") cache.texts[node.nodeId - cache.base] = text;
   return text;
 }
 
@@ -716,64 +811,83 @@ function fullText(node: any, cache: Map<number, string>, snapshot: Pick<Snapshot
 // Signals, roles and accessibility
 
 function chainUp(record: DomRecord): DomRecord | null {
-  return record.parentElement ?? record.shadowHost ?? record.frameElement;
+  return record.parentElement ?? record.scope.shadowHost ?? record.scope.frameElement;
 }
 
 function hasOwnRuntimeAncestor(record: DomRecord): boolean {
   if (record.own !== undefined) return record.own;
   let marked = false;
-  for (const name of OWN_RUNTIME_ATTRIBUTES) if (record.attributes[name] === "true") marked = true;
+  // By index: the list is frozen, and an iterator over a frozen list is not optimised away.
+  for (let i = 0; i < OWN_RUNTIME_ATTRIBUTES.length; i++) if (record.attributes[OWN_RUNTIME_ATTRIBUTES[i]!] === "true") marked = true;
   const up = chainUp(record);
   record.own = marked || (up ? hasOwnRuntimeAncestor(up) : false);
   return record.own;
 }
 
 function hasFormControlDescendant(record: DomRecord): boolean {
-  for (const child of elementChildren(record.node)) {
+  for (const child of record.node.children ?? []) {
+    if (child?.nodeType !== 1) continue;
     if (FORM_FIELD_TAGS.has(nodeTag(child))) return true;
-    for (const grandchild of elementChildren(child)) {
-      if (FORM_FIELD_TAGS.has(nodeTag(grandchild))) return true;
+    for (const grandchild of child.children ?? []) {
+      if (grandchild?.nodeType === 1 && FORM_FIELD_TAGS.has(nodeTag(grandchild))) return true;
     }
   }
   return false;
 }
 
+// The signals found so far, of which interactiveSignals hands out an exact copy, as its lists
+// are kept; the scratch list keeps its room from one call to the next.
+const foundSignals: string[] = [];
+let signalCount = 0;
+const NO_PROPERTIES: Readonly<Record<string, unknown>> = Object.freeze({});
+
+function addSignal(signal: string): void {
+  foundSignals[signalCount++] = signal;
+}
+
 export function interactiveSignals(record: DomRecord): string[] {
-  const signals: string[] = [];
-  const props = record.ax?.properties ?? {};
-  if (record.hasJsListener || record.snapshot.isClickable) signals.push("js_listener");
-  if (axTrue(props.hidden)) return [];
-  if (axTrue(props.focusable)) signals.push("ax_focusable");
-  if (axEditable(props.editable)) signals.push("ax_editable");
-  if (axTrue(props.settable)) signals.push("ax_settable");
-  for (const [name, signal] of STATE_SIGNALS) {
-    if (name in props) signals.push(signal);
+  return foundSignals.slice(0, findSignals(record));
+}
+
+/** Finds the record's signals into the scratch list; their count, none for a hidden record. */
+function findSignals(record: DomRecord): number {
+  signalCount = 0;
+  const props = record.ax?.properties ?? NO_PROPERTIES;
+  if (record.hasJsListener || record.snapshot.isClickable) addSignal("js_listener");
+  if (axTrue(props.hidden)) return 0;
+  if (axTrue(props.focusable)) addSignal("ax_focusable");
+  if (axEditable(props.editable)) addSignal("ax_editable");
+  if (axTrue(props.settable)) addSignal("ax_settable");
+  for (let i = 0; i < STATE_SIGNALS.length; i++) {
+    if (STATE_SIGNALS[i]![0] in props) addSignal(STATE_SIGNALS[i]![1]);
   }
-  if (axTrue(props.required) || hasValue(props.autocomplete) || hasValue(props.keyshortcuts)) signals.push("ax_state");
+  if (axTrue(props.required) || hasValue(props.autocomplete) || hasValue(props.keyshortcuts)) addSignal("ax_state");
   const attrs = record.attributes;
-  if (INTERACTIVE_TAGS.has(record.tag)) signals.push("tag");
+  if (INTERACTIVE_TAGS.has(record.tag)) addSignal("tag");
   if ((record.tag === "label" || record.tag === "span") && attrs.for === undefined && hasFormControlDescendant(record)) {
-    signals.push("control_wrapper");
+    addSignal("control_wrapper");
   }
   for (const name of HANDLER_ATTRIBUTES) {
     if (name in attrs) {
-      signals.push("interactive_attribute");
+      addSignal("interactive_attribute");
       break;
     }
   }
-  if (INTERACTIVE_ROLES.has((attrs.role ?? "").toLowerCase())) signals.push("dom_role");
-  if (INTERACTIVE_ROLES.has((record.ax?.role ?? "").toLowerCase())) signals.push("ax_role");
-  if ((attrs.id || attrs.class) && SEARCH_WORDS.test(`${attrs.id ?? ""} ${attrs.class ?? ""}`)) signals.push("search_indicator");
+  if (attrs.role !== undefined && INTERACTIVE_ROLES.has(attrs.role.toLowerCase())) addSignal("dom_role");
+  if (record.ax?.role && INTERACTIVE_ROLES.has(record.ax.role.toLowerCase())) addSignal("ax_role");
+  // The words stand alone, so the id and the class are tested one by one.
+  if ((attrs.id && SEARCH_WORDS.test(attrs.id)) || (attrs.class && SEARCH_WORDS.test(attrs.class))) addSignal("search_indicator");
   const bounds = record.bounds;
-  if (
-    bounds &&
-    bounds.width >= 10 && bounds.width <= 50 && bounds.height >= 10 && bounds.height <= 50 &&
-    ICON_ATTRIBUTES.some((name) => name in attrs)
-  ) {
-    signals.push("icon_size");
+  if (bounds && bounds.width >= 10 && bounds.width <= 50 && bounds.height >= 10 && bounds.height <= 50) {
+    for (const name of ICON_ATTRIBUTES) {
+      if (name in attrs) {
+        addSignal("icon_size");
+        break;
+      }
+    }
   }
-  if (record.snapshot.cursor === "pointer") signals.push("pointer_cursor");
-  return signals;
+  if (record.snapshot.cursor === "pointer") addSignal("pointer_cursor");
+  return signalCount;
 }
 
 // Elements the browser may make focusable, give a widget role (table cells and rows, "search")
@@ -791,7 +905,7 @@ function inEditableRegion(record: DomRecord): boolean {
   let editable: boolean;
   if (value !== undefined) editable = value.toLowerCase() !== "false";
   else {
-    const up = record.parentElement ?? record.shadowHost;
+    const up = record.parentElement ?? record.scope.shadowHost;
     editable = up ? inEditableRegion(up) : false;
   }
   record.editableRegion = editable;
@@ -823,7 +937,7 @@ export function needsAccessibility(record: DomRecord, viewport: Viewport, margin
   if (hasOwnRuntimeAncestor(record)) return false;
   // The two commonest signals first, before the whole list is built.
   if (record.hasJsListener || record.snapshot.isClickable || INTERACTIVE_TAGS.has(record.tag)) return true;
-  return interactiveSignals(record).length > 0 || mayHaveAccessibilitySignal(record);
+  return findSignals(record) > 0 || mayHaveAccessibilitySignal(record);
 }
 
 export function implicitRole(record: DomRecord): string {
@@ -938,10 +1052,12 @@ export function baseScore(element: DomV2Element): number {
 // Record to element
 
 function ancestorBackendIds(record: DomRecord): number[] {
-  const ids: number[] = [];
-  for (let up = chainUp(record); up; up = chainUp(up)) {
-    if (typeof up.node.backendNodeId === "number") ids.push(up.node.backendNodeId);
-  }
+  // Counted first, so that the kept list is no longer than its ids.
+  let count = 0;
+  for (let up = chainUp(record); up; up = chainUp(up)) if (typeof up.node.backendNodeId === "number") count += 1;
+  const ids: number[] = new Array(count);
+  let at = 0;
+  for (let up = chainUp(record); up; up = chainUp(up)) if (typeof up.node.backendNodeId === "number") ids[at++] = up.node.backendNodeId;
   return ids;
 }
 
@@ -994,8 +1110,8 @@ export function recordToElement(record: DomRecord, viewport: Viewport, needle: s
     label: cleanText(attrs["aria-label"]),
     placeholder: cleanText(attrs.placeholder),
     selector: selectorForRecord(record),
-    shadow: record.shadow,
-    shadow_host_selector: record.shadowHost ? selectorForRecord(record.shadowHost) : "",
+    shadow: record.scope.shadow,
+    shadow_host_selector: record.scope.shadowHost ? selectorForRecord(record.scope.shadowHost) : "",
     enabled: record.enabled,
     editable,
     visible: true,
@@ -1013,12 +1129,12 @@ export function recordToElement(record: DomRecord, viewport: Viewport, needle: s
     score: 0,
   };
   elementRecords.set(element, record);
-  if (record.frameSelector) element.frame_selector = record.frameSelector;
-  if (record.frameSelectorChain.length > 1) element.frame_selector_chain = [...record.frameSelectorChain];
-  if (record.frameId) element.frame_id = record.frameId;
-  if (record.frameUrl) element.frame_url = record.frameUrl;
-  if (record.frameDepth) element.frame_depth = record.frameDepth;
-  if (record.cdpFrameId) element.cdp_frame_id = record.cdpFrameId;
+  if (record.scope.frameSelector) element.frame_selector = record.scope.frameSelector;
+  if (record.scope.frameSelectorChain.length > 1) element.frame_selector_chain = [...record.scope.frameSelectorChain];
+  if (record.scope.frameId) element.frame_id = record.scope.frameId;
+  if (record.scope.frameUrl) element.frame_url = record.scope.frameUrl;
+  if (record.scope.frameDepth) element.frame_depth = record.scope.frameDepth;
+  if (record.scope.cdpFrameId) element.cdp_frame_id = record.scope.cdpFrameId;
   element.match_score = matchScore(element, needle);
   element.score = element.match_score + baseScore(element);
   return element;
@@ -1035,32 +1151,59 @@ export function hasDirectInteractiveSignal(element: DomV2Element): boolean {
   return element.interactive_signals.some((signal) => DIRECT_SIGNALS.has(signal));
 }
 
+/** A frame's elements so far, by id, and the form lookups over all of them, made when first needed. */
 interface FrameElements {
-  byId: Map<number, DomV2Element>;
-  formSelectors: Set<string>;
-  formAncestors: Set<number>;
+  elements: DomV2Element[];
+  byId: IdTable<DomV2Element>;
+  formSelectors?: Set<string>;
+  formAncestors?: Set<number>;
 }
 
+function frameFormSelectors(frame: FrameElements): Set<string> {
+  if (!frame.formSelectors) {
+    frame.formSelectors = new Set();
+    for (const element of frame.elements) if (FORM_ROLES.has(element.role)) frame.formSelectors.add(element.selector);
+  }
+  return frame.formSelectors;
+}
+
+function frameFormAncestors(frame: FrameElements): Set<number> {
+  if (!frame.formAncestors) {
+    frame.formAncestors = new Set();
+    for (const element of frame.elements) {
+      if (FORM_ROLES.has(element.role)) for (const id of element.ancestor_backend_node_ids) frame.formAncestors.add(id);
+    }
+  }
+  return frame.formAncestors;
+}
+
+/**
+ * Drops elements that repeat another: a label of a listed form field, an element without a
+ * direct signal inside one with the same name (or any name when it has none), a control
+ * wrapper around a form field. The elements come in page order, so an element's ancestors are
+ * met before it and the check against them is made in the same pass; the form checks, which
+ * need the whole list, are made for the few elements they concern once it is read.
+ */
 export function deduplicateInteractiveElements(elements: readonly DomV2Element[]): DomV2Element[] {
-  // Keyed by frame, then by number: no key string per element and ancestor.
+  // Keyed by frame, then by number over the elements' range of ids: no key string per element
+  // and ancestor.
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < elements.length; i++) {
+    const id = elements[i]!.backendNodeId;
+    if (id < min) min = id;
+    if (id > max) max = id;
+  }
   const frames = new Map<string, FrameElements>();
   const frameOf = (element: DomV2Element): FrameElements => {
     const key = element.cdp_frame_id ?? "";
     let frame = frames.get(key);
     if (!frame) {
-      frame = { byId: new Map(), formSelectors: new Set(), formAncestors: new Set() };
+      frame = { elements: [], byId: new IdTable(min, max, elements.length) };
       frames.set(key, frame);
     }
     return frame;
   };
-  for (const element of elements) {
-    const frame = frameOf(element);
-    frame.byId.set(element.backendNodeId, element);
-    if (FORM_ROLES.has(element.role)) {
-      frame.formSelectors.add(element.selector);
-      for (const id of element.ancestor_backend_node_ids) frame.formAncestors.add(id);
-    }
-  }
   const names = new Map<DomV2Element, string>();
   const semanticName = (element: DomV2Element): string => {
     let name = names.get(element);
@@ -1070,28 +1213,55 @@ export function deduplicateInteractiveElements(elements: readonly DomV2Element[]
     }
     return name;
   };
-  return elements.filter((element) => {
+  // 1: kept; 0: dropped; 2: kept unless a form check drops it.
+  const verdicts = new Uint8Array(elements.length);
+  let later = 0;
+  for (let i = 0; i < elements.length; i++) {
+    const element = elements[i]!;
     const frame = frameOf(element);
+    frame.elements.push(element);
+    frame.byId.set(element.backendNodeId, element);
     const signals = element.interactive_signals;
-    if (
-      element.tag === "label" &&
-      element.label_for &&
-      !signals.includes("interactive_attribute") &&
-      !signals.includes("dom_role") &&
-      frame.formSelectors.has(`#${cssEscape(element.label_for)}`)
-    ) {
-      return false;
-    }
+    let verdict = 1;
     if (!hasDirectInteractiveSignal(element)) {
       const name = semanticName(element);
       for (const id of element.ancestor_backend_node_ids) {
         const ancestor = frame.byId.get(id);
-        if (ancestor && hasDirectInteractiveSignal(ancestor) && (!name || semanticName(ancestor) === name)) return false;
+        if (ancestor && hasDirectInteractiveSignal(ancestor) && (!name || semanticName(ancestor) === name)) {
+          verdict = 0;
+          break;
+        }
       }
     }
-    if (signals.includes("control_wrapper") && frame.formAncestors.has(element.backendNodeId)) return false;
-    return true;
-  });
+    if (
+      verdict === 1 &&
+      ((element.tag === "label" && element.label_for && !signals.includes("interactive_attribute") && !signals.includes("dom_role")) ||
+        signals.includes("control_wrapper"))
+    ) {
+      verdict = 2;
+      later += 1;
+    }
+    verdicts[i] = verdict;
+  }
+  if (later > 0) {
+    for (let i = 0; i < elements.length; i++) {
+      if (verdicts[i] !== 2) continue;
+      const element = elements[i]!;
+      const frame = frameOf(element);
+      const signals = element.interactive_signals;
+      const repeatsField =
+        element.tag === "label" &&
+        element.label_for &&
+        !signals.includes("interactive_attribute") &&
+        !signals.includes("dom_role") &&
+        frameFormSelectors(frame).has(`#${cssEscape(element.label_for)}`);
+      const wrapsField = signals.includes("control_wrapper") && frameFormAncestors(frame).has(element.backendNodeId);
+      verdicts[i] = repeatsField || wrapsField ? 0 : 1;
+    }
+  }
+  const kept: DomV2Element[] = [];
+  for (let i = 0; i < elements.length; i++) if (verdicts[i] === 1) kept.push(elements[i]!);
+  return kept;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1191,6 +1361,9 @@ export function prepareDomCapture(capture: DomCapture, options: DomV2Options = {
     domFrames: 0,
     sameOriginFrames: 0,
     unresolved: [],
+    classCounts: new ClassCounts(),
+    viewport: viewportFromMetrics(capture.layoutMetrics, offset),
+    candidates: [],
   };
   buildDomRecords(
     root,
@@ -1210,9 +1383,7 @@ export function prepareDomCapture(capture: DomCapture, options: DomV2Options = {
     },
     state,
   );
-  const viewport = viewportFromMetrics(capture.layoutMetrics, offset);
-  const candidates: DomRecord[] = [];
-  for (const record of state.records) if (needsAccessibility(record, viewport)) candidates.push(record);
+  const { viewport, candidates } = state;
   return {
     capture,
     options,
@@ -1228,6 +1399,24 @@ export function prepareDomCapture(capture: DomCapture, options: DomV2Options = {
   };
 }
 
+/** Raw accessibility nodes by backend node id, a later one replacing an earlier; normalised only when read. */
+function axNodeTable(axNodes: readonly any[]): IdTable<any> {
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < axNodes.length; i++) {
+    const id = axNodes[i]?.backendDOMNodeId;
+    if (typeof id !== "number") continue;
+    if (id < min) min = id;
+    if (id > max) max = id;
+  }
+  const table = new IdTable<any>(min, max, axNodes.length);
+  for (let i = 0; i < axNodes.length; i++) {
+    const id = axNodes[i]?.backendDOMNodeId;
+    if (typeof id === "number") table.set(id, axNodes[i]);
+  }
+  return table;
+}
+
 /** Builds the recogniser's answer from prepared records and the candidates' accessibility nodes. */
 export function finishDomCapture(
   prepared: PreparedDomCapture,
@@ -1236,15 +1425,10 @@ export function finishDomCapture(
 ): DomV2Capture {
   const started = performance.now();
   const { capture, options, needle, limit, snapshot, listeners, root, state, viewport } = prepared;
-  // Raw nodes by backend node id, a later one replacing an earlier; normalised only when read.
-  const rawAx = new Map<number, any>();
-  for (const node of axNodes) {
-    const id = node?.backendDOMNodeId;
-    if (typeof id === "number") rawAx.set(id, node);
-  }
+  const rawAx = axNodeTable(axNodes);
   const unresolved: UnresolvedFrame[] = state.unresolved.map((record) => {
     const selector = selectorForRecord(record);
-    const chain = [...record.frameSelectorChain, selector].filter((entry) => entry);
+    const chain = [...record.scope.frameSelectorChain, selector].filter((entry) => entry);
     return {
       frame_id: record.node.frameId ?? "",
       frame_url: record.attributes.src ?? "",
@@ -1255,9 +1439,11 @@ export function finishDomCapture(
     };
   });
 
-  const textCache = new Map<number, string>();
+  const textCache = nodeTextCache(state.visitedBase);
   const raw: DomV2Element[] = [];
-  for (const record of prepared.candidates) {
+  const { candidates } = prepared;
+  for (let i = 0; i < candidates.length; i++) {
+    const record = candidates[i]!;
     const node = rawAx.get(record.node.backendNodeId);
     record.ax = node ? normalizeAxNode(node) : null;
     record.nodeText = textFromNode(record.node, textCache, snapshot, 300);
@@ -1275,7 +1461,7 @@ export function finishDomCapture(
     processing: round2(prepared.processingMs + performance.now() - started),
     total: round2(performance.now() - startedAt),
   };
-  const nested = state.records.some((record) => record.frameDepth >= 2);
+  const nested = state.records.some((record) => record.scope.frameDepth >= 2);
   return {
     elements: selection.elements,
     all_elements: selection.all_elements,
@@ -1345,7 +1531,7 @@ export function beyondBandCandidates(prepared: PreparedDomCapture): DomRecord[] 
   const { needle, snapshot, viewport } = prepared;
   const out: DomRecord[] = [];
   if (!needle) return out;
-  const textCache = new Map<number, string>();
+  const textCache = nodeTextCache(prepared.state.visitedBase);
   const words = needle.split(" ").filter((word) => word);
   for (const record of prepared.state.records) {
     if (intersectsViewport(record.bounds, viewport, VIEWPORT_MARGIN)) continue;
@@ -1365,8 +1551,7 @@ export function beyondBandCandidates(prepared: PreparedDomCapture): DomRecord[] 
  * stays out); unchanged when none of them matches.
  */
 export function widenBeyondBand(prepared: PreparedDomCapture, result: DomV2Capture, records: readonly DomRecord[], axNodes: readonly any[]): DomV2Capture {
-  const rawAx = new Map<number, any>();
-  for (const node of axNodes) if (typeof node?.backendDOMNodeId === "number") rawAx.set(node.backendDOMNodeId, node);
+  const rawAx = axNodeTable(axNodes);
   const raw: DomV2Element[] = [];
   for (const record of records) {
     const node = rawAx.get(record.node.backendNodeId);

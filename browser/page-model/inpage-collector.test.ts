@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startBrowserHarness, type BrowserHarness, type TestSessionEntry } from "../../test/browser-harness.js";
 import { pageCdpCache } from "./cdp-client.js";
-import { collectBrowserPageSnapshotV1 } from "./inpage-collector.js";
+import { collectBrowserPageSnapshotV1, publishableItems, type InPageItem } from "./inpage-collector.js";
 import { collectBrowserPageSnapshot } from "./snapshot-collect.js";
 import type { BrowserSnapshot, BrowserSnapshotElement } from "./snapshot-record.js";
 import { routeRealPageShapes } from "../../test/fixtures/real-page-shapes.js";
@@ -271,5 +271,20 @@ describe("collectBrowserPageSnapshotV1 on real page shapes", () => {
       await entry.page.locator(link.selector!).click();
       expect(await entry.page.evaluate(() => location.hash)).toBe(link.href);
     }
+  });
+});
+
+describe("publishableItems", () => {
+  const item = (rid: string, score: number, order: number, noMatch = false): InPageItem =>
+    ({ rid, score, snapshot_order: order, ...(noMatch ? { query_no_match: true } : {}) }) as InPageItem;
+  const rids = (set: Set<InPageItem>) => [...set].map((entry) => entry.rid).sort();
+
+  it.each([
+    { name: "the best scores, earlier arrival first on a tie", limit: 2, items: [item("a", 1, 0), item("b", 5, 1), item("c", 5, 2), item("d", 5, 3)], want: ["b", "c"] },
+    { name: "every item under the limit", limit: 5, items: [item("a", 1, 0), item("b", 2, 1)], want: ["a", "b"] },
+    // The snapshot drops the items that do not match when some match: those behind them move up.
+    { name: "the best matching ones beside the best of all", limit: 1, items: [item("a", 9, 0, true), item("b", 3, 1), item("c", 4, 2, true)], want: ["a", "b"] },
+  ])("$name", ({ limit, items, want }) => {
+    expect(rids(publishableItems(items, limit))).toEqual(want);
   });
 });

@@ -134,7 +134,25 @@ export function applyAxToBrowserElement(item: InPageItem, axMap: ReadonlyMap<num
   return { ...item, role, accessibility };
 }
 
-async function enrichItems(client: CDPSession, items: InPageItem[]): Promise<InPageItem[]> {
+/**
+ * The items that can be among the first `limit` published: the snapshot publishes the first
+ * `limit` by score and arrival, of all items or of the matching ones, and the frame items that
+ * join later only push these down. Enrichment never changes a score.
+ */
+export function publishableItems(items: readonly InPageItem[], limit: number): Set<InPageItem> {
+  const ranked = [...items].sort((a, b) => scoreOf(b) - scoreOf(a) || (a.snapshot_order ?? 0) - (b.snapshot_order ?? 0));
+  const out = new Set(ranked.slice(0, limit));
+  let matching = 0;
+  for (const item of ranked) {
+    if (matching >= limit) break;
+    if (item.query_no_match === true) continue;
+    out.add(item);
+    matching += 1;
+  }
+  return out;
+}
+
+async function enrichItems(client: CDPSession, items: InPageItem[], limit: number): Promise<InPageItem[]> {
   let lookup;
   try {
     lookup = await buildBrowserSnapshotLookup(client);
@@ -148,9 +166,11 @@ async function enrichItems(client: CDPSession, items: InPageItem[]): Promise<InP
     return ancestors ? { ...next, ancestor_backend_node_ids: ancestors } : next;
   });
   try {
-    const ids = enriched.flatMap((item) => (item.backendNodeId === undefined ? [] : [item.backendNodeId]));
+    // Accessibility data only shows in published items: it is asked for those alone.
+    const publishable = publishableItems(enriched, limit);
+    const ids = enriched.flatMap((item) => (item.backendNodeId === undefined || !publishable.has(item) ? [] : [item.backendNodeId]));
     const axMap = await collectAxNodesByBackendId(client, ids);
-    enriched = enriched.map((item) => applyAxToBrowserElement(item, axMap));
+    enriched = enriched.map((item) => (publishable.has(item) ? applyAxToBrowserElement(item, axMap) : item));
   } catch {
     // The in-page roles and names stand.
   }
@@ -192,7 +212,7 @@ export async function collectBrowserPageSnapshotV1(
     if (client) await markJsWithClickElements(client).catch(() => undefined);
     answer = readAnswer(await page.evaluate(inPageCall("collectPage", { needle, limit, mark })));
     items = answer.elements.map((item, order) => ({ ...item, snapshot_order: order }));
-    if (client) items = await enrichItems(client, items);
+    if (client) items = await enrichItems(client, items, limit);
   } finally {
     // The helper attributes never stay in the user's page, whatever failed above.
     if (mark) await page.evaluate(inPageCall("clearMarks")).catch(() => undefined);
