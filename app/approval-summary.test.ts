@@ -164,6 +164,15 @@ describe("summarize", () => {
     expect(json!.startsWith('{"password":"(7 字符)","api_key":"(9 字符)"')).toBe(true);
   });
 
+  it.each([
+    ["computer_action", { type: "type", text: "MySecret!" }, "text"],
+    ["computer_run", { type: "set_value", element_ref: "e3", value: "MySecret!" }, "value"],
+  ])("shows the text %s would enter by its length only", (tool, action, field) => {
+    const text = summarize(tool, { task_id: "t1", action, allow_desktop_control: true });
+    expect(text).not.toContain("MySecret!");
+    expect(JSON.parse(text.split("\n")[1]!).action[field]).toBe("(9 字符)");
+  });
+
   it("never throws on odd argument types", () => {
     const tools = [
       "local_shell", "local_file_write", "local_process_start", "local_patch_file", "local_desktop_snapshot", "local_scroll",

@@ -103,10 +103,19 @@ function envLines(env: unknown): string[] {
   });
 }
 
+/** The members of a computer action that the action types or sets; shown by length only. */
+const ACTION_TEXT_KEYS = ["text", "value"];
+
 function redactedArgs(args: Args): Args {
   const out: Args = {};
   for (const [key, value] of Object.entries(args)) {
     out[key] = SECRET_KEY.test(key) && present(value) ? `(${textLength(value)} 字符)` : value;
+  }
+  const action = plain(out.action);
+  if (ACTION_TEXT_KEYS.some((key) => present(action[key]))) {
+    const shown: Args = { ...action };
+    for (const key of ACTION_TEXT_KEYS) if (present(action[key])) shown[key] = `(${textLength(action[key])} 字符)`;
+    out.action = shown;
   }
   return out;
 }
