@@ -112,6 +112,16 @@ describe("summarize", () => {
     expect(activations).toContain("2. activate hwnd:42");
   });
 
+  it("names every program or file a desktop UI sequence opens, also beyond the previewed steps", () => {
+    const steps = [{ action: "open", target: "C:\\Tools\\first.exe" }, ...Array.from({ length: 9 }, () => ({ action: "wait" }))];
+    steps.push({ action: "open", target: "C:\\Users\\u\\Downloads\\later.exe" });
+    const lines = summarize("local_ui_sequence", { steps }).split("\n");
+    expect(lines).toContain("1. open C:\\Tools\\first.exe");
+    expect(lines.slice(lines.indexOf("... 还有 3 步"))).toContain("11. open C:\\Users\\u\\Downloads\\later.exe");
+    const forged = summarize("local_ui_sequence", { steps: [{ action: "open", target: "calc.exe\n2. wait 300ms" }] }).split("\n");
+    expect(forged).toContain('1. open "calc.exe\\n2. wait 300ms"');
+  });
+
   it("previews a browser task and a browser sequence without typed values", () => {
     const task = summarize("local_browser_task", {
       url: "https://shop.example.org",
