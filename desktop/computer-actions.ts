@@ -349,7 +349,8 @@ export async function computerTaskControl(args: Args): Promise<ToolResult> {
     }
     abort("cancel");
   } else {
-    if (CLOSE_REFUSED.has(task.status)) throw new Error("cannot close a task while a native action is in progress");
+    // An action that passed its gate holds the task's operation before its status says so.
+    if (CLOSE_REFUSED.has(task.status) || operation) throw new Error("cannot close a task while a native action is in progress");
     if (task.requires_verification) throw new Error("cannot close a task that still requires verification");
     await updateComputerTask(task, { status: "closed" }, { type: "task_closed" });
   }
