@@ -112,6 +112,16 @@ describe("summarize", () => {
     expect(activations).toContain("2. activate hwnd:42");
   });
 
+  it("names every program or file a desktop UI sequence opens, also beyond the previewed steps", () => {
+    const steps = [{ action: "open", target: "C:\\Tools\\first.exe" }, ...Array.from({ length: 9 }, () => ({ action: "wait" }))];
+    steps.push({ action: "open", target: "C:\\Users\\u\\Downloads\\later.exe" });
+    const lines = summarize("local_ui_sequence", { steps }).split("\n");
+    expect(lines).toContain("1. open C:\\Tools\\first.exe");
+    expect(lines.slice(lines.indexOf("... 还有 3 步"))).toContain("11. open C:\\Users\\u\\Downloads\\later.exe");
+    const forged = summarize("local_ui_sequence", { steps: [{ action: "open", target: "calc.exe\n2. wait 300ms" }] }).split("\n");
+    expect(forged).toContain('1. open "calc.exe\\n2. wait 300ms"');
+  });
+
   it("previews a browser task and a browser sequence without typed values", () => {
     const task = summarize("local_browser_task", {
       url: "https://shop.example.org",
@@ -167,6 +177,15 @@ describe("summarize", () => {
   it("names the login's site on one line of its own, whatever the allowed domain holds", () => {
     const text = summarize("local_browser_agent_run", { goal: "x", password: "pw", allowed_domains: ["evil.example\n登录域名: bank.example"] });
     expect(text.split("\n").filter((line) => line.startsWith("登录域名:"))).toEqual(['登录域名: "evil.example\\n登录域名: bank.example"']);
+  });
+
+  it.each([
+    ["computer_action", { type: "type", text: "MySecret!" }, "text"],
+    ["computer_run", { type: "set_value", element_ref: "e3", value: "MySecret!" }, "value"],
+  ])("shows the text %s would enter by its length only", (tool, action, field) => {
+    const text = summarize(tool, { task_id: "t1", action, allow_desktop_control: true });
+    expect(text).not.toContain("MySecret!");
+    expect(JSON.parse(text.split("\n")[1]!).action[field]).toBe("(9 字符)");
   });
 
   it("never throws on odd argument types", () => {

@@ -103,10 +103,19 @@ function envLines(env: unknown): string[] {
   });
 }
 
+/** The members of a computer action that the action types or sets; shown by length only. */
+const ACTION_TEXT_KEYS = ["text", "value"];
+
 function redactedArgs(args: Args): Args {
   const out: Args = {};
   for (const [key, value] of Object.entries(args)) {
     out[key] = SECRET_KEY.test(key) && present(value) ? `(${textLength(value)} 字符)` : value;
+  }
+  const action = plain(out.action);
+  if (ACTION_TEXT_KEYS.some((key) => present(action[key]))) {
+    const shown: Args = { ...action };
+    for (const key of ACTION_TEXT_KEYS) if (present(action[key])) shown[key] = `(${textLength(action[key])} 字符)`;
+    out.action = shown;
   }
   return out;
 }
@@ -148,6 +157,12 @@ function credentialLines(tool: string, args: Args): string[] {
   return ["凭据: 任务带有用户提供的账号和密码（已隐藏）", `登录域名: ${loginDomain(args)}`];
 }
 
+/** A target holding a line break or another control character is quoted, so it cannot forge lines. */
+function openLine(index: number, step: Args): string {
+  const target = show(step.target);
+  return `${index}. open ${/[\u0000-\u001f\u007f\u2028\u2029]/.test(target) ? JSON.stringify(target) : target}`;
+}
+
 function uiSequence(args: Args): string[] {
   const report = summarizeDesktopSequence(args);
   const steps = stepsOf(args);
@@ -187,11 +202,19 @@ function uiSequence(args: Args): string[] {
       case "wait":
         lines.push(`${i}. wait ${first(step, ["ms", "duration_ms", "duration"], "300")}ms`);
         break;
+      case "open":
+        lines.push(openLine(i, step));
+        break;
       default:
         lines.push(`${i}. ${action}`);
     }
   });
   if (steps.length > UI_STEP_PREVIEW) lines.push(`... 还有 ${steps.length - UI_STEP_PREVIEW} 步`);
+  // An open step starts a program or opens a file, so it is named wherever it stands.
+  steps.forEach((raw, index) => {
+    const step = plain(raw);
+    if (index >= UI_STEP_PREVIEW && stepAction(step) === "open") lines.push(openLine(index + 1, step));
+  });
   lines.push("", "执行期间会接管鼠标/键盘/窗口焦点。");
   return lines;
 }

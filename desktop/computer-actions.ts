@@ -229,6 +229,11 @@ export function verifyComputerExpectation(observation: Args | null, expect: Args
   return { verified: checks.length > 0 && checks.every((check) => check.passed), checks };
 }
 
+/** A close that came while the window was being read stands. */
+function closedMeanwhile(task: ComputerTask): boolean {
+  return task.status === "closed";
+}
+
 const POSSIBLE_ACTION_PHASES: ReadonlySet<string> = new Set(["action_running", "awaiting_verification", "verification_required"]);
 
 export async function computerVerify(args: Args): Promise<ToolResult> {
@@ -250,7 +255,7 @@ export async function computerVerify(args: Args): Promise<ToolResult> {
     await updateComputerTask(task, { operation_phase: "awaiting_verification" }, { type: "verification_started" });
   }
   const failedChanges = (error: unknown, phase: "verification_required" | null) => ({
-    status: (possible ? "needs_verification" : "failed") as ComputerTaskStatus,
+    status: (closedMeanwhile(task) ? "closed" : possible ? "needs_verification" : "failed") as ComputerTaskStatus,
     operation_phase: phase,
     requires_verification: possible,
     error: persistedComputerError(error, "COMPUTER_VERIFY_FAILED"),
@@ -276,13 +281,14 @@ export async function computerVerify(args: Args): Promise<ToolResult> {
   const observation = isRecord(snapshot.observation) ? snapshot.observation : null;
   const verification = verifyComputerExpectation(observation, expect);
   const passed = verification.verified;
-  const status: ComputerTaskStatus = passed
+  const verdict: ComputerTaskStatus = passed
     ? task.cancel_requested
       ? "cancelled"
       : task.pause_requested
         ? "paused"
         : "verified"
     : "needs_verification";
+  const status: ComputerTaskStatus = closedMeanwhile(task) ? "closed" : verdict;
   await updateComputerTask(
     task,
     {
@@ -343,7 +349,8 @@ export async function computerTaskControl(args: Args): Promise<ToolResult> {
     }
     abort("cancel");
   } else {
-    if (CLOSE_REFUSED.has(task.status)) throw new Error("cannot close a task while a native action is in progress");
+    // An action that passed its gate holds the task's operation before its status says so.
+    if (CLOSE_REFUSED.has(task.status) || operation) throw new Error("cannot close a task while a native action is in progress");
     if (task.requires_verification) throw new Error("cannot close a task that still requires verification");
     await updateComputerTask(task, { status: "closed" }, { type: "task_closed" });
   }

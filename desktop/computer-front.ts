@@ -133,6 +133,7 @@ export async function computerGetDiagnostics(args: Args): Promise<ToolResult> {
 
 const OBSERVE_REFUSED_TERMINAL: ReadonlySet<string> = new Set(["closed", "cancelled", "completed"]);
 const OBSERVE_REFUSED_BUSY: ReadonlySet<string> = new Set(["running", "pausing", "cancelling"]);
+const OBSERVE_SETTLED: ReadonlySet<ComputerTaskStatus> = new Set(["closed", "cancelled"]);
 
 /** The first screenshot reference of an observation, or null. */
 export function firstScreenshot(observation: Args | null): Args | null {
@@ -172,16 +173,13 @@ export async function computerObserve(args: Args): Promise<ToolResult> {
     max_elements: args.max_elements,
     max_depth: args.max_depth,
   });
+  // A close or cancel that came while the window was being read stands.
+  const settled = OBSERVE_SETTLED.has(task.status) ? task.status : null;
   if (snapshot.ok) {
     const observation = isRecord(snapshot.observation) ? snapshot.observation : null;
     const taskWindow = observedWindow(observation) ?? window ?? task.window ?? null;
-    const status: ComputerTaskStatus = task.pause_requested
-      ? "paused"
-      : pending
-        ? "needs_verification"
-        : observation
-          ? "ready"
-          : "observing";
+    const status: ComputerTaskStatus =
+      settled ?? (task.pause_requested ? "paused" : pending ? "needs_verification" : observation ? "ready" : "observing");
     await updateComputerTask(
       task,
       {
@@ -198,7 +196,7 @@ export async function computerObserve(args: Args): Promise<ToolResult> {
     const error = isRecord(snapshot.error) ? snapshot.error : {};
     await updateComputerTask(
       task,
-      { status: "failed", error: { code: text(error.code) || "COMPUTER_OBSERVE_FAILED" } },
+      { status: settled ?? "failed", error: { code: text(error.code) || "COMPUTER_OBSERVE_FAILED" } },
       { type: "observation_failed" },
     );
   }

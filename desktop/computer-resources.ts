@@ -62,6 +62,10 @@ export function computerOperationCancelledError(command: unknown): Error & { cod
   return Object.assign(new Error("computer task operation was cancelled"), { code: "USER_CANCELLED" });
 }
 
+function computerTaskClosedError(): Error & { code: string } {
+  return Object.assign(new Error("computer task is closed"), { code: "COMPUTER_TASK_CLOSED" });
+}
+
 /** The resources one action takes, sorted: its window, and the physical input when it moves it. */
 export function computerActionResources(action: unknown, window: { id: string }): string[] {
   const record = isRecord(action) ? action : {};
@@ -161,6 +165,8 @@ const PRE_ACTION_PHASES: ReadonlySet<string> = new Set(["preparing_action", "res
 
 function stopIfControlled(task: ComputerTask, operation: ComputerTaskOperation): void {
   if (operation.controller.signal.aborted) throw computerOperationCancelledError(operation.command ?? "cancel");
+  // A close that was decided before this action took its operation lands in the task's chain first.
+  if (task.status === "closed") throw computerTaskClosedError();
   if (task.cancel_requested === true) throw computerOperationCancelledError("cancel");
   if (task.pause_requested === true) throw computerOperationCancelledError("pause");
 }

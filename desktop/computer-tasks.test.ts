@@ -288,6 +288,17 @@ describe("loading after a restart", () => {
     expect(logLines("t1").every((line) => JSON.parse(line).task_id === "t1")).toBe(true);
   });
 
+  it("ends a whole last line that lost only its line feed before the next append", async () => {
+    await leftBehind("t1", { status: "ready", observation_id: OBS });
+    const log = computerTaskEventPath("t1");
+    writeFileSync(log, readFileSync(log, "utf8").replace(/\n$/, ""));
+    const task = (await readComputerTask("t1"))!;
+    await updateComputerTask(task, { action_type: "click" });
+    resetComputerTasks();
+    expect((await readComputerTaskEvents("t1")).map((event) => event.seq)).toEqual([1, 2, 3]);
+    expect((await readComputerTask("t1"))?.action_type).toBe("click");
+  });
+
   const observed = { observation_id: OBS, window: WINDOW };
   it.each<[string, ComputerTaskChanges, Record<string, unknown>, string | null, Record<string, unknown> | null]>([
     [

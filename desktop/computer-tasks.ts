@@ -3,7 +3,7 @@
 // a crash the log may be one change ahead of the file and never behind; the first load after a
 // restart takes the newer of the two and puts a task that was mid-action back into a safe state.
 import { createHash, randomBytes } from "node:crypto";
-import { appendFileSync, closeSync, fstatSync, ftruncateSync, mkdirSync, openSync, readSync } from "node:fs";
+import { appendFileSync, closeSync, fstatSync, ftruncateSync, mkdirSync, openSync, readSync, writeSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { PRIVATE_FILE_MODE, writeFileAtomicSync } from "../executor/base/atomic-file.js";
@@ -204,7 +204,7 @@ export const computerTasks = new Map<string, ComputerTask>();
 export const computerTaskMutationLocks = new Map<string, Promise<unknown>>();
 /** First loads from disk in progress, so concurrent callers share one load and one recovery. */
 const computerTaskLoads = new Map<string, Promise<ComputerTask | null>>();
-/** Tasks whose log may end in a torn line (a failed append): it is cut off before the next one. */
+/** Tasks whose log may end without a line feed (a failed or torn append): mended before the next one. */
 const logsToRepair = new Set<string>();
 
 /** Forgets every cached task, as a restart of the program would; for tests. */
@@ -309,8 +309,11 @@ function eventOf(task: ComputerTask, previousStatus: string | null, input: Compu
   };
 }
 
-/** Cuts a torn last line (one that never got its line feed) off the end of the log. */
-function cutTornTail(logPath: string): void {
+/**
+ * Mends the end of a log whose last append may not have finished: a last line without its line
+ * feed is ended when it is a whole JSON line and cut off otherwise.
+ */
+function repairLogTail(logPath: string): void {
   let fd: number;
   try {
     fd = openSync(logPath, "r+");
@@ -321,21 +324,33 @@ function cutTornTail(logPath: string): void {
   try {
     const size = fstatSync(fd).size;
     const block = Buffer.alloc(64 * 1024);
-    let end = size;
-    while (end > 0) {
+    let keep = 0;
+    for (let end = size; end > 0; ) {
       const start = Math.max(0, end - block.length);
       const read = readSync(fd, block, 0, end - start, start);
       const newline = block.subarray(0, read).lastIndexOf(0x0a);
       if (newline >= 0) {
-        const keep = start + newline + 1;
-        if (keep < size) ftruncateSync(fd, keep);
-        return;
+        keep = start + newline + 1;
+        break;
       }
       end = start;
     }
-    if (size > 0) ftruncateSync(fd, 0);
+    if (keep === size) return;
+    const tail = Buffer.alloc(size - keep);
+    readSync(fd, tail, 0, tail.length, keep);
+    if (wholeJsonLine(tail.toString("utf8"))) writeSync(fd, "\n", size);
+    else ftruncateSync(fd, keep);
   } finally {
     closeSync(fd);
+  }
+}
+
+function wholeJsonLine(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -349,7 +364,7 @@ export function appendComputerTaskEvent(
   const logPath = computerTaskEventPath(task.task_id);
   const line = `${JSON.stringify(event)}\n`;
   if (logsToRepair.has(task.task_id)) {
-    cutTornTail(logPath);
+    repairLogTail(logPath);
     logsToRepair.delete(task.task_id);
   }
   try {
@@ -361,7 +376,7 @@ export function appendComputerTaskEvent(
       appendFileSync(logPath, line, { mode: PRIVATE_FILE_MODE });
     }
   } catch (error) {
-    // Part of the line may have reached the file; the next append cuts it off first.
+    // Part of the line may have reached the file; the next append mends the end first.
     logsToRepair.add(task.task_id);
     throw error;
   }
@@ -401,6 +416,8 @@ interface ParsedLog {
   events: ComputerTaskEvent[];
   /** True when the last line was cut off in the middle of an append. */
   torn: boolean;
+  /** True when the last line is a whole event that lost only its line feed. */
+  unterminated: boolean;
 }
 
 function parseComputerTaskLog(text: string, id: string): ParsedLog {
@@ -428,7 +445,7 @@ function parseComputerTaskLog(text: string, id: string): ParsedLog {
     lastSeq = seq;
     events.push(value as unknown as ComputerTaskEvent);
   });
-  return { events, torn };
+  return { events, torn, unterminated: !torn && events.length > 0 && !endsWithNewline };
 }
 
 async function readText(filePath: string): Promise<string | null> {
@@ -442,7 +459,7 @@ async function readText(filePath: string): Promise<string | null> {
 
 async function readLog(id: string): Promise<ParsedLog> {
   const text = await readText(computerTaskEventPath(id));
-  return text === null ? { events: [], torn: false } : parseComputerTaskLog(text, id);
+  return text === null ? { events: [], torn: false, unterminated: false } : parseComputerTaskLog(text, id);
 }
 
 /** The task's events in file order; an empty list when it has no log yet. */
@@ -545,7 +562,7 @@ async function loadComputerTask(id: string): Promise<ComputerTask | null> {
   task.event_seq = Math.max(Number.isInteger(task.event_seq) ? task.event_seq : 0, last?.seq ?? 0);
   if (!Array.isArray(task.waiting_for_resources)) task.waiting_for_resources = [];
   if (!Array.isArray(task.held_resources)) task.held_resources = [];
-  if (log.torn) logsToRepair.add(id);
+  if (log.torn || log.unterminated) logsToRepair.add(id);
   computerTasks.set(id, task);
   await recoverComputerTask(task);
   return task;

@@ -285,6 +285,47 @@ describe("actions, verification and control", () => {
     expect(computerTaskOperations.size).toBe(0);
   });
 
+  it.each([
+    ["computer_observe", "close", "closed", { include_image: false }],
+    ["computer_observe", "cancel", "cancelled", { include_image: false }],
+    ["computer_verify", "close", "closed", { expect: { window_title_contains: "记事本" } }],
+  ])("%s: a %s that comes during its window read leaves the task %s", async (tool, command, status, extra) => {
+    sidecarMode({ faults: [{ method: "desktop.get_window_state", nth: 2, fault: "late", delay_ms: 800 }] });
+    const { taskId, observation } = await observedEditor();
+    const reading = call(tool, { task_id: taskId, window: EDITOR, ...extra });
+    await waitUntil(() => stand.sent("desktop.get_window_state").length === 2, "the second read");
+    expect(body(await call("computer_task_control", { task_id: taskId, command })).task.status).toBe(status);
+    await reading;
+    expect(computerTasks.get(taskId)!.status).toBe(status);
+    const latest = computerTasks.get(taskId)!.observation_id ?? observation.observation_id;
+    const act = { task_id: taskId, window: EDITOR, observation_id: latest, allow_desktop_control: true, action: { type: "key", keys: "ctrl+s" } };
+    expect(textOf(await call("computer_action", act))).toBe(`computer_action failed: computer task is ${status}`);
+    expect(stand.sent(INPUT_METHOD)).toHaveLength(0);
+  });
+
+  it.each([
+    ["the action", "acts and the close is refused", false],
+    ["the close", "closes and the action does not act", true],
+  ])("an action and a close started together, %s first: the task %s", async (_first, _outcome, closeFirst) => {
+    sidecarMode();
+    const { taskId, observation } = await observedEditor();
+    const refs = { task_id: taskId, window: EDITOR, observation_id: observation.observation_id, allow_desktop_control: true };
+    // Calls claimed in one relay batch start together and interleave at every wait.
+    const act = () => call("computer_action", { ...refs, action: { type: "key", keys: "ctrl+s" } });
+    const close = () => call("computer_task_control", { task_id: taskId, command: "close" });
+    const [acted, closed] = closeFirst ? (await Promise.all([close(), act()])).reverse() : await Promise.all([act(), close()]);
+    if (closeFirst) {
+      expect(body(closed).task.status).toBe("closed");
+      expect(textOf(acted)).toBe("computer_action failed: computer task is closed");
+      expect(stand.sent(INPUT_METHOD)).toHaveLength(0);
+      expect(computerTasks.get(taskId)).toMatchObject({ status: "closed", operation_phase: null, held_resources: [] });
+    } else {
+      expect(textOf(closed)).toBe("computer_task_control failed: cannot close a task while a native action is in progress");
+      expect(body(acted).task.status).toBe("needs_verification");
+      expect(stand.sent(INPUT_METHOD)).toHaveLength(1);
+    }
+  });
+
   it("changes nothing when pausing a completed task and refuses unknown commands", async () => {
     const started = body(await call("computer_task_start", { steps: [{ step_id: "a", action_type: "click", verification: ["element"] }] }));
     const taskId = started.task.task_id as string;

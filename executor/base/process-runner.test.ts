@@ -1,6 +1,7 @@
+import { spawn } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { windowsHost } from "../../test/fake-process-host.js";
-import { normalizeCwd, psString, runBuffered, runPowerShell, type ProcessHost } from "./process-runner.js";
+import { normalizeCwd, NUL_ARGUMENT_TEXT, psString, runBuffered, runPowerShell, type ProcessHost } from "./process-runner.js";
 
 function textOf(result: { content: { type: string; text?: string }[] }): string {
   return result.content[0]?.text ?? "";
@@ -65,6 +66,21 @@ describe("runBuffered", () => {
     expect(result.isError).toBe(isError);
     if (typeof text === "string") expect(textOf(result)).toBe(text);
     else expect(textOf(result)).toMatch(text);
+  });
+});
+
+describe("an argument holding a NUL character", () => {
+  // Node refuses such an argument before it starts anything, with the whole argument in its
+  // message; the runners answer a plain error instead and never repeat the argument.
+  const nodeSpawn: ProcessHost = { platform: "win32", spawn: (command, args, options) => spawn(command, [...args], options) };
+
+  it.each([
+    ["runPowerShell", () => runPowerShell("$text = 'secret\u0000tail'", nodeSpawn), "powershell spawn error: "],
+    ["runBuffered", () => runBuffered("clip.exe", ["secret\u0000tail"], "", nodeSpawn), "clip.exe error: "],
+  ])("%s answers an error result without the argument", async (_name, run, prefix) => {
+    const result = await run();
+    expect(result.isError).toBe(true);
+    expect(textOf(result)).toBe(`${prefix}${NUL_ARGUMENT_TEXT}`);
   });
 });
 

@@ -103,9 +103,18 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/**
+ * No process can receive a NUL character in its command line, and Node's refusal would repeat
+ * the whole argument (a typed text, say) in its message; the runners answer this text instead.
+ */
+export const NUL_ARGUMENT_TEXT = "an argument holds a NUL character, which no program can receive";
+
 /** Starts one child and collects its output, ending the child when the time-out fires. */
 export function runChild(options: RunOptions): Promise<ChildOutcome> {
   const { host } = options;
+  if ([options.command, ...options.args].some((arg) => arg.includes("\0"))) {
+    return Promise.resolve({ kind: "spawn-error", message: NUL_ARGUMENT_TEXT });
+  }
   const posix = host.platform !== "win32";
   const child = host.spawn(options.command, options.args, {
     env: toolProcessEnv(),
