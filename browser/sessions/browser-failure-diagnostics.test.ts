@@ -11,6 +11,7 @@ import {
   type BrowserDiagnosticsEntry,
 } from "./browser-failure-diagnostics.js";
 import { writeTaskSpec } from "./browser-task-state.js";
+import { normalizeBrowserStep } from "./browser-tool-schema.js";
 
 let harness: BrowserHarness;
 let root = "";
@@ -278,6 +279,8 @@ describe("typed secrets stay off the disk", () => {
       password: "<redacted>",
       cookie: "<redacted>",
     });
+    const nested = normalizeBrowserStep({ action: "fill", target: { label: "Password", text: "pa55-nested" } });
+    expect(JSON.stringify(diagnosticStepSnapshot(nested))).not.toContain("pa55-nested");
   });
 });
 

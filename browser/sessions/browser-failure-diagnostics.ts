@@ -98,6 +98,16 @@ export function browserDiagnosticsTimeStamp(date: Date = new Date()): string {
  */
 export function diagnosticStepSnapshot(step: unknown): Step {
   const copy: Step = isRecord(step) ? { ...step } : {};
+  // A text lifted from the nested target also stands in `locator_text`, and a fill types it.
+  const typed = text(copy.text);
+  if (typed !== "" && copy.locator_text === copy.text) copy.locator_text = `[${typed.length} chars]`;
+  if (isRecord(copy.target)) {
+    const nested: Step = { ...copy.target };
+    for (const field of ["text", "value", "locator_text"] as const) {
+      if (nested[field] !== undefined && nested[field] !== null) nested[field] = `[${text(nested[field]).length} chars]`;
+    }
+    copy.target = nested;
+  }
   for (const field of COUNTED_FIELDS) copy[field] = `[${text(copy[field]).length} chars]`;
   for (const field of SECRET_FIELDS) {
     if (copy[field] !== undefined && copy[field] !== null) copy[field] = REDACTED;

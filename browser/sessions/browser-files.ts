@@ -66,7 +66,14 @@ async function saveDownload(download: Download, step: Step): Promise<string> {
   let target = "";
   if (saveAs) target = path.resolve(saveAs);
   else if (dir) target = path.join(path.resolve(dir), downloadFileName(download.suggestedFilename()));
-  if (!target) return (await download.path().catch(() => null)) ?? "";
+  if (!target) {
+    const kept = await download.path().catch(() => null);
+    if (kept) return kept;
+    // No file can also mean a browser that keeps downloads to itself; a broken transfer is a failure.
+    const failure = await download.failure().catch(() => null);
+    if (failure) throw new Error(`download failed: ${failure}`);
+    return "";
+  }
   mkdirSync(path.dirname(target), { recursive: true });
   await download.saveAs(target);
   return target;

@@ -1,4 +1,6 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -189,6 +191,27 @@ describe("clickBrowserDownload", () => {
     expect(saved.path).toBe(path.join(dir, "in", path.basename(saved.suggested_filename.replaceAll("\\", "/"))));
     expect(readFileSync(saved.path, "utf8")).toBe("named");
     expect(readdirSync(dir, { recursive: true })).toEqual(["in", path.join("in", path.basename(saved.path))]);
+  });
+
+  it("fails when the download breaks off, whether or not it is saved", async () => {
+    // The server promises more bytes than it sends, then drops the connection.
+    const broken = http.createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="cut.bin"', "content-length": "100000" });
+      response.write("partial", () => response.destroy());
+    });
+    await new Promise<void>((resolve) => broken.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = broken.address() as AddressInfo;
+      const entry = await openForm();
+      await entry.page.setContent(`<a id="cut" href="http://127.0.0.1:${port}/cut.bin">cut</a>`);
+      await expect(clickBrowserDownload(entry, { selector: "#cut" }, 5000)).rejects.toThrow(/^download failed: /);
+      const dir = path.join(folder, "cut");
+      await expect(clickBrowserDownload(entry, { selector: "#cut", download_dir: dir }, 5000)).rejects.toThrow();
+      expect(existsSync(path.join(dir, "cut.bin"))).toBe(false);
+    } finally {
+      broken.closeAllConnections();
+      await new Promise((resolve) => broken.close(resolve));
+    }
   });
 
   it("fails when the click starts no download, and without a target", async () => {

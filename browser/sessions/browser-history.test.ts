@@ -96,6 +96,7 @@ describe("replay plan", () => {
     ["a download", { action: "click_download", selector: "#d" }, false, "action_not_replayable:click_download"],
     ["an upload", { action: "upload_files", selector: "#f", path: "/tmp/a" }, false, "action_not_replayable:upload_files"],
     ["a pause", { action: "resume_when", resume_text: "ok" }, false, "action_not_replayable:resume_when"],
+    ["a site adapter's publish alias", { action: "wordpress_publish_post" }, false, "action_not_replayable:wordpress_publish_post"],
     ["no action", { selector: "#a" }, false, "missing_action"],
     ["a fill of a password", redactStep({ action: "fill", selector: "#password", text: "hunter2" }), false, "text_redacted"],
     ["a fill by ref and label, its text kept", redactStep({ action: "fill", ref: "e1", label: "Name", text: "Ann" }), true, ""],

@@ -2,6 +2,7 @@
 // replay plan that says which steps may run again, and a recovery plan for a stuck agent.
 import type { ToolResult } from "../../executor/base/tool-result.js";
 import { clampInt, isRecord } from "../../executor/base/values.js";
+import { getBrowserAdapterActionAlias } from "./browser-adapters.js";
 import { REDACTED, redactStep } from "./browser-task-state.js";
 
 export const HISTORY_LIMIT = 80;
@@ -177,7 +178,8 @@ export function replayableHistoryItem(item: unknown): BrowserReplayCheck {
   const step = isRecord(record.step) ? record.step : {};
   const action = (text(record.action) || text(step.action)).trim();
   if (!action) return { ok: false, reason: "missing_action" };
-  if (REPLAY_BLOCKED_ACTIONS.includes(action)) return { ok: false, reason: `action_not_replayable:${action}` };
+  // An adapter alias is `adapter_action` with its command fixed, so it is blocked alike.
+  if (REPLAY_BLOCKED_ACTIONS.includes(action) || getBrowserAdapterActionAlias(action)) return { ok: false, reason: `action_not_replayable:${action}` };
   const present = (value: unknown) => value !== undefined && value !== null && value !== "";
   if (present(step.ref) && !STABLE_IDENTITY_FIELDS.some((field) => present(step[field]))) {
     return { ok: false, reason: "ref_without_stable_identity" };

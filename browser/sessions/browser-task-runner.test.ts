@@ -162,6 +162,19 @@ describe("local_browser_task on a fixture site", () => {
     expect(JSON.stringify(entry.actionHistory)).not.toContain(PASSWORD);
   });
 
+  it.each([
+    ["named by a task alias", { action: "input", observe: "名字" }],
+    ["with no action at all", { observe: "名字" }],
+  ])("keeps a typed text that is no known credential out of the checkpoint when its step is %s", async (_label, typed) => {
+    const secret = "Kx9-one-time-code";
+    const steps = [{ action: "verify_text", text: "永远不会出现的文字", timeout_ms: 300 }, { ...typed, text: secret }];
+    const report = reportOf(await localBrowserTask({ ...BASE, url: server.url("/counter.html"), task_id: "bt_typed", steps }));
+    expect(report).toMatchObject({ status: "failed", checkpoint: expect.stringContaining("task_checkpoint") });
+    const files = filesUnder(diagnostics);
+    expect(files.some((file) => file.endsWith(path.join("checkpoints", "0001.json")))).toBe(true);
+    for (const file of files) expect(readFileSync(file, "utf8"), file).not.toContain(secret);
+  });
+
   it("resumes at step 3 on the live page without navigating", async () => {
     const common = { ...BASE, url: server.url("/counter.html"), task_id: "bt_resume", locator_heal: false };
     const first = reportOf(

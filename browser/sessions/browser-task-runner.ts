@@ -41,6 +41,7 @@ import { createBrowserTaskId, writeTaskSpec } from "./browser-task-state.js";
 import {
   browserTaskSuccessSpec,
   browserTaskTimeoutMs,
+  normalizeBrowserTaskAction,
   redactBrowserTaskSecrets,
   runBrowserTaskStep,
   verifyBrowserTaskSuccess,
@@ -177,7 +178,8 @@ function failBrowserTaskReport(run: TaskRun, index: number, message?: string): T
   report.error = message || text(report.error) || "browser task failed";
   if (run.diagnostics && run.entry) {
     try {
-      const steps = run.steps.map((step) => redactBrowserTaskSecrets(step, run.secrets));
+      // Each under the action it runs as, so that the redaction sees a task's "input" as the fill it is.
+      const steps = run.steps.map((step) => redactBrowserTaskSecrets({ ...step, action: normalizeBrowserTaskAction(step) }, run.secrets));
       const checkpoint = writeBrowserSequenceCheckpoint(run.entry, { ...run.args, task_id: report.task_id }, steps, index, "");
       if (checkpoint) report.checkpoint = checkpoint;
     } catch {

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createBrowserTaskId, redactStep, writeTaskCheckpoint, writeTaskSpec } from "./browser-task-state.js";
+import { normalizeBrowserStep } from "./browser-tool-schema.js";
 
 let root = "";
 
@@ -159,6 +160,13 @@ describe("redactStep", () => {
     ["authorization and cookie", { action: "http", authorization: "Bearer x", cookie: "sid=1" }, { authorization: "<redacted>", cookie: "<redacted>" }],
   ])("%s", (_name, step, changed) => {
     expect(redactStep(step)).toEqual({ ...step, ...changed });
+  });
+
+  it("hides a fill's text given in its nested target, also where the step lifted it as a locator", () => {
+    const step = { action: "fill", target: { label: "Password", text: "pa55-nested" } };
+    for (const form of [step, normalizeBrowserStep(step)]) expect(JSON.stringify(redactStep(form))).not.toContain("pa55-nested");
+    const safe = redactStep(normalizeBrowserStep({ action: "fill", target: { label: "Bio", text: "x".repeat(121) } }));
+    expect(safe).toMatchObject({ text: `${"x".repeat(120)}...<truncated>`, target: { text: `${"x".repeat(120)}...<truncated>` } });
   });
 
   it("adds no field, copies a nested target as it is, and leaves the caller's step alone", () => {

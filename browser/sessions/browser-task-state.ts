@@ -77,7 +77,8 @@ function cut(value: unknown): string {
 /**
  * A shallow copy of the step fit to be stored. Typed text is kept (cut to 120 characters) only
  * when the field it goes into is named by a selector, label, placeholder or name without a
- * secret word; a ref alone cannot tell a password field from a search box.
+ * secret word; a ref alone cannot tell a password field from a search box. The text typed from
+ * a nested target is treated alike; other nested targets are copied as they are.
  */
 export function redactStep(step: unknown): Step {
   const copy: Step = isRecord(step) ? { ...step } : {};
@@ -85,11 +86,23 @@ export function redactStep(step: unknown): Step {
   if (typed) {
     const target = firstDescriptor(copy, TARGET_DESCRIPTOR_FIELDS);
     const hidden = !target || namesSecret(target);
-    // A fill takes `value` when it has no `text`, so both carry what is typed.
-    for (const field of ["text", "value"] as const) {
-      if (copy[field] === undefined || copy[field] === null) continue;
-      copy[field] = hidden ? REDACTED : cut(copy[field]);
+    // A fill takes `value` when it has no `text`, so both carry what is typed; a text in the nested
+    // target is typed as well when the step has none, and it names the element as `locator_text`.
+    const nested = isRecord(copy.target) ? { ...copy.target } : null;
+    const typedTexts = new Set<string>();
+    for (const place of nested ? [copy, nested] : [copy]) {
+      for (const field of ["text", "value"] as const) {
+        if (place[field] === undefined || place[field] === null) continue;
+        typedTexts.add(text(place[field]));
+        place[field] = hidden ? REDACTED : cut(place[field]);
+      }
     }
+    for (const place of nested ? [copy, nested] : [copy]) {
+      if (typeof place.locator_text === "string" && typedTexts.has(place.locator_text)) {
+        place.locator_text = hidden ? REDACTED : cut(place.locator_text);
+      }
+    }
+    if (nested) copy.target = nested;
   } else if (copy.text !== undefined && copy.text !== null) {
     copy.text = namesSecret(firstDescriptor(copy, DESCRIPTOR_FIELDS)) ? REDACTED : cut(copy.text);
   }

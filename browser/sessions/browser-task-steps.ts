@@ -338,7 +338,8 @@ export function redactBrowserTaskSecrets(step: unknown, secrets: readonly string
 }
 
 function record(entry: BrowserSessionEntry, action: string, index: number, ok: boolean, page: BrowserTaskPage, step: Step, result: string, secrets: readonly string[]): void {
-  recordBrowserActionHistory(entry, { action, step_index: index + 1, ok, page, step: redactStep(redactBrowserTaskSecrets(step, secrets)), result });
+  // Under the action it ran as: the redaction knows a fill, not the task's own names for one.
+  recordBrowserActionHistory(entry, { action, step_index: index + 1, ok, page, step: redactStep(redactBrowserTaskSecrets({ ...step, action }, secrets)), result });
 }
 
 async function runSpecialStep(entry: BrowserSessionEntry, raw: Step, step: Step, action: string, args: Args): Promise<BrowserTaskStepResult> {
