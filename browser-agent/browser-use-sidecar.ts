@@ -1290,6 +1290,9 @@ export class BrowserUseSidecar {
     const taskId = word(line.task_id);
     const interactionId = word(line.interaction_id);
     if (!taskId || !interactionId) return;
+    // Announced again while its dialog is open: the one answer is already coming, and a second
+    // registration would leave the first dialog beyond the reach of every abort.
+    if (this.interactionControllers.has(interactionId)) return;
     const controller = new AbortController();
     const { signal } = controller;
     const timer = setTimeout(() => controller.abort("interaction-timeout" satisfies InteractionAbortReason), this.interactionTimeoutMs);
