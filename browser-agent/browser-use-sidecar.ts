@@ -519,6 +519,8 @@ export class BrowserUseSidecar {
   readonly taskParams = new Map<string, Record<string, unknown>>();
   readonly retryingTaskIds = new Set<string>();
   readonly taskEventSubscribers = new Map<string, Set<TaskEventHandler>>();
+  /** Ids whose events arrived before they were registered, oldest first. */
+  private readonly unregisteredEventIds = new Set<string>();
   /** User interactions in progress, keyed by interaction id. */
   readonly interactionControllers = new Map<string, InteractionController>();
 
@@ -709,7 +711,10 @@ export class BrowserUseSidecar {
     const taskId = typeof line.task_id === "string" ? line.task_id.trim() : "";
     if (!taskId) return;
     let events = this.taskEvents.get(taskId);
-    if (!events) this.taskEvents.set(taskId, (events = []));
+    if (!events) {
+      this.taskEvents.set(taskId, (events = []));
+      if (!this.taskOwners.has(taskId)) this.keepUnregisteredEvents(taskId);
+    }
     events.push(line);
     if (events.length > TASK_EVENT_LIMIT) events.splice(0, events.length - TASK_EVENT_LIMIT);
     if (line.event === "interaction.required") {
@@ -726,6 +731,20 @@ export class BrowserUseSidecar {
       }
     }
     this.applyTaskEvent(taskId, line as BrowserUseTaskEvent);
+  }
+
+  /**
+   * Events of an id the registry does not know yet (a start whose reply is still out) are kept,
+   * but for no more than the registry's number of ids: a helper inventing ids would otherwise
+   * grow the map without end.
+   */
+  private keepUnregisteredEvents(taskId: string): void {
+    this.unregisteredEventIds.add(taskId);
+    for (const id of this.unregisteredEventIds) {
+      if (this.unregisteredEventIds.size <= TASK_REGISTRY_LIMIT) return;
+      this.unregisteredEventIds.delete(id);
+      if (!this.taskOwners.has(id)) this.taskEvents.delete(id);
+    }
   }
 
   private applyTaskEvent(taskId: string, line: BrowserUseTaskEvent): void {
@@ -1545,6 +1564,7 @@ export class BrowserUseSidecar {
     this.taskParams.clear();
     this.retryingTaskIds.clear();
     this.taskEventSubscribers.clear();
+    this.unregisteredEventIds.clear();
   }
 
   /** Stops the helper (asked first, killed when it does not go) and forgets every task. */
