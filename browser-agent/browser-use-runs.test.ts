@@ -109,6 +109,14 @@ describe("running a task to its end", () => {
     expect(helper.requests("task.status").length).toBeGreaterThanOrEqual(3);
   });
 
+  it("passes over status events that are not records instead of failing the wait", async () => {
+    const odd = { result: { status: "running", events: [null, 7, { event: "task.event", seq: 4, type: "step", data: {} }] } };
+    const { client, helper } = setup({ methods: { "task.status": [odd] } });
+    const final = await client.runTask(task());
+    expect(final.status).toBe("completed");
+    expect(helper.requests("task.status")[1]?.params).toMatchObject({ after_seq: 4 });
+  });
+
   // Whether a status question is out when the helper dies or not, the answer is the same.
   it.each([1, 2, 3])("ends the wait with the local failure when the helper dies (%i)", async () => {
     const { client } = setup({ task: { durationMs: 60_000 }, methods: { "task.pause": { exit: 9 } } });

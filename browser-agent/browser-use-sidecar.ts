@@ -336,6 +336,8 @@ function withTaskId(error: unknown, taskId: string): BrowserUseError {
 function maxSeq(lines: readonly BrowserUseEventLine[], start = 0): number {
   let last = start;
   for (const line of lines) {
+    // A status answer's events are the helper's word: an item may be anything.
+    if (!isRecord(line)) continue;
     const seq = Number(line.seq);
     if (Number.isFinite(seq) && seq > last) last = seq;
   }
