@@ -1370,7 +1370,8 @@ export class BrowserUseSidecar {
     let collected: BrowserUseTaskEvent[] = [];
     while (this.now() < deadline) {
       const record = await this.statusTask(taskId, { ...params, after_seq: cursor });
-      collected.push(...record.events);
+      // Only the last 500 stay, and a spread of a very long answer would overflow the stack.
+      collected.push(...record.events.slice(-TASK_EVENT_LIMIT));
       cursor = Math.min(MAX_EVENT_SEQ, maxSeq(record.events, cursor));
       if (collected.length > TASK_EVENT_LIMIT) collected = collected.slice(-TASK_EVENT_LIMIT);
       if (TERMINAL_STATUSES.includes(record.status)) return { ...record, task_id: taskId, events: collected };
