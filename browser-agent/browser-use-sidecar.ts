@@ -225,37 +225,43 @@ export function browserUseChildEnv(options: ChildEnvOptions = {}): Env {
 // The helper process
 
 /** Splits a stream into lines ended by LF or CR LF; no maximum length. */
-class LineReader {
+export class LineReader {
   private readonly decoder = new StringDecoder("utf8");
-  private buffer = "";
+  /** The start of an unfinished line; only each new chunk is searched for its end, so a long line costs linear time. */
+  private pieces: string[] = [];
   private closed = false;
 
   constructor(private readonly onLine: (line: string) => void) {}
 
   push(chunk: Buffer): void {
     if (this.closed) return;
-    const text = this.buffer + this.decoder.write(chunk);
+    const text = this.decoder.write(chunk);
     let start = 0;
     for (let end = text.indexOf("\n"); end !== -1; end = text.indexOf("\n", start)) {
-      const line = text.charCodeAt(end - 1) === 13 && end > start ? text.slice(start, end - 1) : text.slice(start, end);
+      let line = text.slice(start, end);
+      if (this.pieces.length > 0) {
+        line = this.pieces.join("") + line;
+        this.pieces = [];
+      }
+      if (line.endsWith("\r")) line = line.slice(0, -1);
       start = end + 1;
       this.onLine(line);
       if (this.closed) return;
     }
-    this.buffer = text.slice(start);
+    if (start < text.length) this.pieces.push(text.slice(start));
   }
 
   /** The stream ended: an unterminated last line still counts. */
   end(): void {
     if (this.closed) return;
-    const rest = this.buffer + this.decoder.end();
-    this.buffer = "";
+    const rest = this.pieces.join("") + this.decoder.end();
+    this.pieces = [];
     if (rest) this.onLine(rest);
   }
 
   close(): void {
     this.closed = true;
-    this.buffer = "";
+    this.pieces = [];
   }
 }
 
