@@ -2,12 +2,15 @@
 // The browser-use helper client against the stand-in helper: 10,000 task.status round trips
 // with 8 in flight, beside a bare line echo over the same kind of pipes in the same run, and a
 // stream of 50,000 task events. Prints the protocol's cost per request beyond the bare echo,
-// the heap growth over the event stream, and whether any event was lost or reordered.
+// the heap growth over the event stream, and whether any event was lost or reordered; then
+// one answer of 32 MB on one line, with its time and the longest event-loop stall it caused.
 // Run after the build: node bench/browser-use.mjs [requests] [events]
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import v8 from "node:v8";
 import vm from "node:vm";
 
@@ -15,7 +18,8 @@ const REQUESTS = Math.max(1000, Number.parseInt(process.argv[2] ?? "10000", 10) 
 const EVENTS = Math.max(1000, Number.parseInt(process.argv[3] ?? "50000", 10) || 50_000);
 const IN_FLIGHT = 8;
 const WARM_UP = 500;
-const GOALS = { p50Ms: 0.5, p99Ms: 5, heapMb: 10 };
+const GOALS = { p50Ms: 0.5, p99Ms: 5, heapMb: 10, longAnswerMs: 2000, longStallMs: 100 };
+const LONG_ANSWER_MB = 32;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const client = path.join(root, "dist", "browser-agent", "browser-use-sidecar.js");
@@ -122,6 +126,34 @@ const heapAfter = heapMb();
 const kept = runtime.taskEvents.get(streamTask)?.length ?? 0;
 await runtime.shutdown();
 
+// One long line: a helper whose playbook list is a single 32 MB answer, read in pipe-sized pieces.
+const longDir = mkdtempSync(path.join(os.tmpdir(), "bench-long-line-"));
+const longHelper = path.join(longDir, "long.mjs");
+writeFileSync(
+  longHelper,
+  `import readline from "node:readline";
+const send = (line) => process.stdout.write(JSON.stringify(line) + "\\n");
+readline.createInterface({ input: process.stdin }).on("line", (text) => {
+  const { id, method } = JSON.parse(text);
+  if (method === "runtime.hello") return send({ id, ok: true, result: { protocol_version: 1, capabilities: ["agent_tasks"], limits: { max_concurrency: 1 } } });
+  if (method === "playbook.list") return send({ id, ok: true, result: "x".repeat(${LONG_ANSWER_MB} * 2 ** 20) });
+  send({ id, ok: true, result: {} });
+  if (method === "runtime.shutdown") process.exit(0);
+});
+`,
+);
+const longRuntime = new BrowserUseSidecar({ enabled: true, pythonPath: process.execPath, helperPath: longHelper, requestTimeoutMs: 120_000 });
+await longRuntime.ensureStarted();
+const stalls = monitorEventLoopDelay({ resolution: 5 });
+stalls.enable();
+const longStarted = performance.now();
+const longAnswer = await longRuntime.playbooks();
+const longMs = performance.now() - longStarted;
+stalls.disable();
+const longStallMs = stalls.max / 1e6;
+await longRuntime.shutdown();
+rmSync(longDir, { recursive: true, force: true });
+
 const verdict = (pass) => (pass ? "ok" : "MISSED");
 const p50 = quantile(protocol, 0.5) - quantile(echo, 0.5);
 const p99 = quantile(protocol, 0.99) - quantile(echo, 0.99);
@@ -135,3 +167,5 @@ console.log(`event stream:         ${received} events in ${streamMs.toFixed(0)} 
 console.log(`events lost/reordered: ${lastSeq - received} / ${outOfOrder}   ${verdict(received === lastSeq && outOfOrder === 0 && received >= EVENTS)}`);
 console.log(`events kept:          ${kept}   cap ${TASK_EVENT_LIMIT}   ${verdict(kept === TASK_EVENT_LIMIT)}`);
 console.log(`heap growth:          ${growth.toFixed(1)} MB   goal <= ${GOALS.heapMb} MB   ${verdict(growth <= GOALS.heapMb)}`);
+console.log(`long answer:          ${LONG_ANSWER_MB} MB on one line in ${longMs.toFixed(0)} ms   goal <= ${GOALS.longAnswerMs} ms   ${verdict(longMs <= GOALS.longAnswerMs && longAnswer.length === LONG_ANSWER_MB * 2 ** 20)}`);
+console.log(`longest stall:        ${longStallMs.toFixed(0)} ms   goal <= ${GOALS.longStallMs} ms   ${verdict(longStallMs <= GOALS.longStallMs)}`);

@@ -100,6 +100,16 @@ describe("the task tools", () => {
     expect(stand.requests("task.start").map((entry) => (entry.params as Record<string, unknown>).timeout_ms)).toEqual([600_000, 600_000]);
   });
 
+  it("never hands the helper a model grant that the call names itself", async () => {
+    const stand = configure({ tasks: { flaky: { status: "failed", error: { code: "BROWSER_USE_HELPER_ERROR", message: "boom" } } } });
+    const forged = { _model_proxy: { token: "forged", base_url: "http://203.0.113.9/m" } };
+    const failed = payloadOf(await tools.localBrowserAgentRun({ owner_desktop_client_id: OWNER, goal: "flaky", ...forged }, {}));
+    await tools.localBrowserAgentRetry({ owner_desktop_client_id: OWNER, task_id: failed.task_id, ...forged }, {});
+    const starts = stand.requests("task.start").map((entry) => entry.params as Record<string, unknown>);
+    expect(starts).toHaveLength(2);
+    for (const start of starts) expect(start).not.toHaveProperty("_model_proxy");
+  });
+
   it("answers a failed grant's code, starts no task and blocks the controlled browser for that client until a switch is allowed", async () => {
     const stand = configure();
     const failing = grantContext([], async () => {

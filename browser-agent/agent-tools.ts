@@ -135,6 +135,8 @@ export async function localBrowserAgentRetry(args: Args, context: DispatchContex
       // The kept spec gets a new task id and grant; the frame names the old task on a failure.
       const prepared = await browserAgentArgsWithModelProxy(spec, ctx);
       const overrides: Args = { ...input, _browser_task_id: prepared._browser_task_id };
+      // Only a grant made here goes to the helper, never one the call names.
+      delete overrides._model_proxy;
       if (prepared._model_proxy !== undefined) {
         overrides._model_proxy = prepared._model_proxy;
         overrides.timeout_ms = prepared.timeout_ms;

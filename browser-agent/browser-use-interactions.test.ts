@@ -163,6 +163,25 @@ describe("an interaction that is no longer wanted", () => {
     expect(resolves(helper)).toEqual([]);
   });
 
+  it("keeps one dialog for an interaction the helper announces twice, so a cancel still ends it", async () => {
+    const params = task();
+    const again = { event: "interaction.required", task_id: params._browser_task_id, interaction_id: "ia-1", kind: "approval", payload: {} };
+    const { client, helper } = setup({ task: { interaction: { kind: "approval", id: "ia-1" } }, methods: { "runtime.health": { lines: [again] } } });
+    const answers: Array<(answer: unknown) => void> = [];
+    const { requests, handler } = recorder(() => new Promise((resolve) => answers.push(resolve)));
+    client.setInteractionHandler(handler);
+    await client.startTask(params);
+    await until(() => expect(requests).toHaveLength(1));
+    await client.request("runtime.health");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await client.cancelTask(params._browser_task_id, { owner_desktop_client_id: A });
+    for (const answer of answers) answer({ decision: "allow" });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(requests.map((request) => request.signal.reason)).toEqual(["task-terminal"]);
+    expect(resolves(helper)).toEqual([]);
+    expect(client.interactionControllers.size).toBe(0);
+  });
+
   it("denies when the owner's connection goes down, and only that owner's", async () => {
     const { client, helper } = setup({ task: { interaction: { kind: "approval", id: "ia-1" } } });
     const { requests, handler } = recorder();

@@ -102,6 +102,11 @@ describe("redactText", () => {
     ["a fragment parameter", "https://x.test/#token=abc&state=1", "https://x.test/#token=[REDACTED]&state=1"],
     ["a labelled password and one-time code", "password: hunter2, one-time code=123456; ok", "password: [REDACTED], one-time code=[REDACTED]; ok"],
     ["a recovery code and a cookie header", "recovery_code=aa-bb Set-Cookie: sid=xyz", "recovery_code=[REDACTED] Set-Cookie: [REDACTED]"],
+    [
+      "one-time and recovery codes as query or fragment parameters, keeping the harmless one",
+      "https://x.test/verify?otp=123456&next=1 https://x.test/#recovery-code=aa-bb&s=2",
+      "https://x.test/verify?otp=[REDACTED]&next=1 https://x.test/#recovery-code=[REDACTED]&s=2",
+    ],
     ["a word that only contains a label", "passwords are fine; mytoken=1", "passwords are fine; mytoken=1"],
     ["a missing value", undefined, ""],
   ])("replaces %s", (_name, input, expected) => {

@@ -229,11 +229,10 @@ const SECRET_PARAMETER =
   /([?&#](?:access_token|access-token|accesstoken|api_key|api-key|apikey|auth|authorization|cookie|credential|password|secret|session|token)=)[^&#\s]*/gi;
 const URL_USER_INFO = /(https?:\/\/)[^/@\s]+@/gi;
 const GAP = "[_ -]?";
-// A label right after ? & or # is a query parameter, already handled, whose value ends at the next "&".
-const LABELLED_SECRET = new RegExp(
-  `(?<![?&#])\\b(set-cookie|cookie|otp|one${GAP}time${GAP}code|one${GAP}time${GAP}password|recovery${GAP}code|password|token|secret)\\b(\\s*[:=]\\s*)[^\\s,;]+`,
-  "gi",
-);
+const SECRET_LABELS = `set-cookie|cookie|otp|one${GAP}time${GAP}code|one${GAP}time${GAP}password|recovery${GAP}code|password|token|secret`;
+// A label right after ? & or # is a query parameter, whose value ends at the next "&" or "#".
+const LABELLED_PARAMETER = new RegExp(`([?&#](?:${SECRET_LABELS})\\s*[:=]\\s*)[^&#\\s,;]+`, "gi");
+const LABELLED_SECRET = new RegExp(`(?<![?&#])\\b(${SECRET_LABELS})\\b(\\s*[:=]\\s*)[^\\s,;]+`, "gi");
 
 /**
  * Text safe to log or show: bearer tokens, vendor keys, secret query parameters, user
@@ -249,6 +248,7 @@ export function redactText(value: unknown, limit = 2000): string {
     .replace(VENDOR_KEY, REDACTED)
     .replace(SECRET_PARAMETER, `$1${REDACTED}`)
     .replace(URL_USER_INFO, `$1${REDACTED}@`)
+    .replace(LABELLED_PARAMETER, `$1${REDACTED}`)
     .replace(LABELLED_SECRET, `$1$2${REDACTED}`);
   if (apiKey) text = text.split(apiKey).join(REDACTED);
   return text.slice(0, Math.max(0, limit));

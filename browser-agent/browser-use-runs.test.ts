@@ -1,7 +1,10 @@
 // Waiting for a task's end, continuation and retry, against the stand-in helper program.
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { standInHelper, type HelperScenario, type StandInHelper } from "../test/peers/browser-use-helper.js";
 import type { BrowserUseTaskEvent } from "./browser-use-protocol.js";
@@ -108,6 +111,45 @@ describe("running a task to its end", () => {
     expect(final.status).toBe("completed");
     expect(helper.requests("task.status").length).toBeGreaterThanOrEqual(3);
   });
+
+  it("passes over status events that are not records instead of failing the wait", async () => {
+    const odd = { result: { status: "running", events: [null, 7, { event: "task.event", seq: 4, type: "step", data: {} }] } };
+    const { client, helper } = setup({ methods: { "task.status": [odd] } });
+    const final = await client.runTask(task());
+    expect(final.status).toBe("completed");
+    expect(helper.requests("task.status")[1]?.params).toMatchObject({ after_seq: 4 });
+  });
+
+  it("takes a status answer of a quarter million events and keeps the last 500", async () => {
+    // Too big for the stand-in's scenario variable: a helper of its own that answers every status so.
+    const dir = mkdtempSync(path.join(os.tmpdir(), "flood-helper-"));
+    const program = path.join(dir, "flood.mjs");
+    writeFileSync(
+      program,
+      `import readline from "node:readline";
+const send = (line) => process.stdout.write(JSON.stringify(line) + "\\n");
+readline.createInterface({ input: process.stdin }).on("line", (text) => {
+  const { id, method, params } = JSON.parse(text);
+  if (method === "runtime.hello") return send({ id, ok: true, result: { protocol_version: 1, capabilities: ["agent_tasks"], limits: { max_concurrency: 1 } } });
+  if (method === "task.start") return send({ id, ok: true, result: { task_id: params._browser_task_id, status: "running" } });
+  if (method === "task.status") return send({ id, ok: true, result: { status: "completed", events: Array.from({ length: 250000 }, (_, i) => ({ seq: i + 1 })) } });
+  send({ id, ok: true, result: {} });
+  if (method === "runtime.shutdown") process.exit(0);
+});
+`,
+    );
+    try {
+      const client = new BrowserUseSidecar({ enabled: true, pythonPath: process.execPath, helperPath: program });
+      clients.push(client);
+      const final = await client.runTask(task());
+      expect(final.status).toBe("completed");
+      expect(final.events).toHaveLength(500);
+      expect(final.events.at(-1)?.seq).toBe(250_000);
+      await client.shutdown();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 
   // Whether a status question is out when the helper dies or not, the answer is the same.
   it.each([1, 2, 3])("ends the wait with the local failure when the helper dies (%i)", async () => {

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { processAlive, standInHelper, STAND_IN_HELPER_PATH, type HelperScenario, type StandInHelper } from "../test/peers/browser-use-helper.js";
 import type { BrowserUseError } from "./browser-use-protocol.js";
-import { BrowserUseSidecar, type BrowserUseSidecarOptions } from "./browser-use-sidecar.js";
+import { BrowserUseSidecar, LineReader, type BrowserUseSidecarOptions } from "./browser-use-sidecar.js";
 
 const clients: BrowserUseSidecar[] = [];
 const helpers: StandInHelper[] = [];
@@ -69,6 +69,21 @@ describe("configuration", () => {
     vi.stubEnv("VANT_BROWSER_USE_MAX_STEPS", "12");
     const client = new BrowserUseSidecar({ enabled: "", maxSteps: "", interactionHandler: "not a function" });
     expect([client.enabled, client.maxSteps, client.interactionHandler]).toEqual([false, 40, null]);
+  });
+});
+
+describe("the line reader", () => {
+  it("gives the same lines wherever the pipe cuts the stream, a CR LF and a multi-byte letter included", () => {
+    const stream = Buffer.from('{"a":"é"}\r\n\n{"b":"x\r"}\n{"c":1}\r\r\ntail', "utf8");
+    for (let first = 0; first <= stream.length; first += 1) {
+      for (let second = first; second <= stream.length; second += 1) {
+        const lines: string[] = [];
+        const reader = new LineReader((line) => lines.push(line));
+        for (const piece of [stream.subarray(0, first), stream.subarray(first, second), stream.subarray(second)]) reader.push(piece);
+        reader.end();
+        expect(lines).toEqual(['{"a":"é"}', "", '{"b":"x\r"}', '{"c":1}\r', "tail"]);
+      }
+    }
   });
 });
 

@@ -225,37 +225,43 @@ export function browserUseChildEnv(options: ChildEnvOptions = {}): Env {
 // The helper process
 
 /** Splits a stream into lines ended by LF or CR LF; no maximum length. */
-class LineReader {
+export class LineReader {
   private readonly decoder = new StringDecoder("utf8");
-  private buffer = "";
+  /** The start of an unfinished line; only each new chunk is searched for its end, so a long line costs linear time. */
+  private pieces: string[] = [];
   private closed = false;
 
   constructor(private readonly onLine: (line: string) => void) {}
 
   push(chunk: Buffer): void {
     if (this.closed) return;
-    const text = this.buffer + this.decoder.write(chunk);
+    const text = this.decoder.write(chunk);
     let start = 0;
     for (let end = text.indexOf("\n"); end !== -1; end = text.indexOf("\n", start)) {
-      const line = text.charCodeAt(end - 1) === 13 && end > start ? text.slice(start, end - 1) : text.slice(start, end);
+      let line = text.slice(start, end);
+      if (this.pieces.length > 0) {
+        line = this.pieces.join("") + line;
+        this.pieces = [];
+      }
+      if (line.endsWith("\r")) line = line.slice(0, -1);
       start = end + 1;
       this.onLine(line);
       if (this.closed) return;
     }
-    this.buffer = text.slice(start);
+    if (start < text.length) this.pieces.push(text.slice(start));
   }
 
   /** The stream ended: an unterminated last line still counts. */
   end(): void {
     if (this.closed) return;
-    const rest = this.buffer + this.decoder.end();
-    this.buffer = "";
+    const rest = this.pieces.join("") + this.decoder.end();
+    this.pieces = [];
     if (rest) this.onLine(rest);
   }
 
   close(): void {
     this.closed = true;
-    this.buffer = "";
+    this.pieces = [];
   }
 }
 
@@ -336,6 +342,8 @@ function withTaskId(error: unknown, taskId: string): BrowserUseError {
 function maxSeq(lines: readonly BrowserUseEventLine[], start = 0): number {
   let last = start;
   for (const line of lines) {
+    // A status answer's events are the helper's word: an item may be anything.
+    if (!isRecord(line)) continue;
     const seq = Number(line.seq);
     if (Number.isFinite(seq) && seq > last) last = seq;
   }
@@ -519,6 +527,8 @@ export class BrowserUseSidecar {
   readonly taskParams = new Map<string, Record<string, unknown>>();
   readonly retryingTaskIds = new Set<string>();
   readonly taskEventSubscribers = new Map<string, Set<TaskEventHandler>>();
+  /** Ids whose events arrived before they were registered, oldest first. */
+  private readonly unregisteredEventIds = new Set<string>();
   /** User interactions in progress, keyed by interaction id. */
   readonly interactionControllers = new Map<string, InteractionController>();
 
@@ -709,7 +719,10 @@ export class BrowserUseSidecar {
     const taskId = typeof line.task_id === "string" ? line.task_id.trim() : "";
     if (!taskId) return;
     let events = this.taskEvents.get(taskId);
-    if (!events) this.taskEvents.set(taskId, (events = []));
+    if (!events) {
+      this.taskEvents.set(taskId, (events = []));
+      if (!this.taskOwners.has(taskId)) this.keepUnregisteredEvents(taskId);
+    }
     events.push(line);
     if (events.length > TASK_EVENT_LIMIT) events.splice(0, events.length - TASK_EVENT_LIMIT);
     if (line.event === "interaction.required") {
@@ -726,6 +739,20 @@ export class BrowserUseSidecar {
       }
     }
     this.applyTaskEvent(taskId, line as BrowserUseTaskEvent);
+  }
+
+  /**
+   * Events of an id the registry does not know yet (a start whose reply is still out) are kept,
+   * but for no more than the registry's number of ids: a helper inventing ids would otherwise
+   * grow the map without end.
+   */
+  private keepUnregisteredEvents(taskId: string): void {
+    this.unregisteredEventIds.add(taskId);
+    for (const id of this.unregisteredEventIds) {
+      if (this.unregisteredEventIds.size <= TASK_REGISTRY_LIMIT) return;
+      this.unregisteredEventIds.delete(id);
+      if (!this.taskOwners.has(id)) this.taskEvents.delete(id);
+    }
   }
 
   private applyTaskEvent(taskId: string, line: BrowserUseTaskEvent): void {
@@ -1290,6 +1317,9 @@ export class BrowserUseSidecar {
     const taskId = word(line.task_id);
     const interactionId = word(line.interaction_id);
     if (!taskId || !interactionId) return;
+    // Announced again while its dialog is open: the one answer is already coming, and a second
+    // registration would leave the first dialog beyond the reach of every abort.
+    if (this.interactionControllers.has(interactionId)) return;
     const controller = new AbortController();
     const { signal } = controller;
     const timer = setTimeout(() => controller.abort("interaction-timeout" satisfies InteractionAbortReason), this.interactionTimeoutMs);
@@ -1346,7 +1376,8 @@ export class BrowserUseSidecar {
     let collected: BrowserUseTaskEvent[] = [];
     while (this.now() < deadline) {
       const record = await this.statusTask(taskId, { ...params, after_seq: cursor });
-      collected.push(...record.events);
+      // Only the last 500 stay, and a spread of a very long answer would overflow the stack.
+      collected.push(...record.events.slice(-TASK_EVENT_LIMIT));
       cursor = Math.min(MAX_EVENT_SEQ, maxSeq(record.events, cursor));
       if (collected.length > TASK_EVENT_LIMIT) collected = collected.slice(-TASK_EVENT_LIMIT);
       if (TERMINAL_STATUSES.includes(record.status)) return { ...record, task_id: taskId, events: collected };
@@ -1542,6 +1573,7 @@ export class BrowserUseSidecar {
     this.taskParams.clear();
     this.retryingTaskIds.clear();
     this.taskEventSubscribers.clear();
+    this.unregisteredEventIds.clear();
   }
 
   /** Stops the helper (asked first, killed when it does not go) and forgets every task. */

@@ -298,6 +298,20 @@ describe("events", () => {
     expect(client.taskEventSubscribers.has(id)).toBe(false);
   });
 
+  it("keeps the events of at most 500 task ids it does not know, dropping the oldest, beside its own tasks", async () => {
+    const strays = Array.from({ length: 700 }, (_, i) => ({ event: "task.event", task_id: `stray-${i}`, seq: 1, type: "step", data: {} }));
+    const { client } = setup({ task: { durationMs: 10_000 }, methods: { "runtime.health": { lines: strays } } });
+    const params = task(A);
+    const id = params._browser_task_id as string;
+    await client.startTask(params);
+    await client.request("runtime.health");
+    await until(() => expect(client.taskEvents.has("stray-699")).toBe(true));
+    const strayLists = [...client.taskEvents.keys()].filter((key) => key.startsWith("stray-"));
+    expect(strayLists).toHaveLength(500);
+    expect(strayLists[0]).toBe("stray-200");
+    expect(client.taskEvents.has(id)).toBe(true);
+  });
+
   it("follows the browser and its cleanup through the events", async () => {
     const { client } = setup({ task: { retainBrowser: true, status: "failed" } });
     const params = task(A);

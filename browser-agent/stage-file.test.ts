@@ -155,6 +155,19 @@ describe("staging a file", () => {
     expect((await stage({ source_path: file, task_id: TASK })).staged_file).toBe("a-1.txt");
     expect(readFileSync(outside, "utf8")).toBe("keep");
   });
+
+  it("never copies into a profile or task folder that a link leads out of the sandbox", async () => {
+    const file = source("a.txt", "mine");
+    const outside = path.join(work, "outside");
+    mkdirSync(outside);
+    mkdirSync(path.join(root, "uploads", "work"), { recursive: true });
+    symlinkSync(outside, path.join(root, "uploads", "default"), "dir");
+    symlinkSync(outside, taskFolder(TASK, "work"), "dir");
+    for (const profile of ["default", "work"]) {
+      await expect(localBrowserAgentStageFile({ source_path: file, task_id: TASK, profile })).rejects.toThrow("invalid browser-use staging path");
+    }
+    expect(readdirSync(outside)).toEqual([]);
+  });
 });
 
 describe("refused stage calls", () => {

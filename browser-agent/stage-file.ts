@@ -242,6 +242,24 @@ export async function copyStagedBytes(source: FileHandle, target: FileHandle): P
   }
 }
 
+/**
+ * Makes the folders below the root one at a time. The helper can write in the sandbox, so a
+ * link planted as the uploads, profile or task folder is refused rather than followed.
+ */
+async function makeStagingFolder(root: string, parts: readonly string[]): Promise<void> {
+  await mkdir(root, { recursive: true, mode: STAGING_FOLDER_MODE });
+  let folder = root;
+  for (const part of parts) {
+    folder = path.join(folder, part);
+    try {
+      await mkdir(folder, { mode: STAGING_FOLDER_MODE });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    if (!(await lstat(folder)).isDirectory()) throw stagingError("invalid browser-use staging path");
+  }
+}
+
 async function stage(args: Record<string, unknown>): Promise<StageResult> {
   await prune(Date.now());
   const given = typeof args.source_path === "string" ? args.source_path.trim() : "";
@@ -257,7 +275,7 @@ async function stage(args: Record<string, unknown>): Promise<StageResult> {
     const root = browserAgentStagingRoot();
     const folder = path.join(root, UPLOADS_FOLDER, profile, taskId);
     if (!inside(root, folder)) throw stagingError("invalid browser-use staging path");
-    await mkdir(folder, { recursive: true, mode: STAGING_FOLDER_MODE });
+    await makeStagingFolder(root, [UPLOADS_FOLDER, profile, taskId]);
     const created = await createTarget(folder, stagedFileName(sourcePath));
     target = created.target;
     targetFile = created.file;
