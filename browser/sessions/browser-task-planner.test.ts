@@ -217,6 +217,10 @@ describe("planner tokens and credentials", () => {
     });
   });
 
+  it.each(["hunter2!", "pa55.", "x;y,", "：secret"])("types the explicit password %j exactly as given", (password) => {
+    expect(extractBrowserPlanCredentials({ username: "alice", password }, "").password).toBe(password);
+  });
+
   it("keeps each pattern to one line", () => {
     expect(extractBrowserPlanCredentials({}, "用户名 alice\n密码 secret").provided).toBe(false);
   });

@@ -163,7 +163,8 @@ export function browserPlanExplicitTarget(args: Args): string {
 
 export function extractBrowserPlanCredentials(args: Args, prompt: unknown): BrowserPlanCredentials {
   const username = cleanBrowserPlanToken(firstArg(args, ["username", "user", "account"]));
-  const password = cleanBrowserPlanToken(firstArg(args, ["password", "pass", "pwd"]));
+  // A password is typed as it was given: a trailing "!" or "." is part of it, not punctuation.
+  const password = firstArg(args, ["password", "pass", "pwd"]).trim();
   if (username || password) return { username, password, source: "args", provided: true };
   for (const pattern of CREDENTIAL_PATTERNS) {
     const match = pattern.exec(text(prompt));
