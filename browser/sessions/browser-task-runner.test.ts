@@ -25,6 +25,10 @@ document.getElementById("f").addEventListener("submit", (event) => {
   location.href = pw ? "/dashboard.html?user=" + encodeURIComponent(document.querySelector("[name=user]").value) : "/login.html";
 });
 </script>`;
+// A form without a method sends what was typed in the address of the next page.
+const GET_LOGIN_PAGE = `<!doctype html><title>登录</title>
+<form action="/dashboard.html"><label>用户名 <input name="user"></label><label>密码 <input name="pw" type="password"></label>
+<button type="submit">登录</button></form>`;
 const DASHBOARD = `<!doctype html><title>后台 Dashboard</title><h1 id="welcome">欢迎回来</h1>`;
 const NO_PASSWORD_PAGE = `<!doctype html><title>登录</title><label>用户名 <input name="user"></label><p>没有密码框。</p>`;
 const COUNTER = `<!doctype html><title>计数</title><input id="name" aria-label="名字">
@@ -43,6 +47,7 @@ beforeAll(async () => {
   server = await startFixtureServer();
   server.route("/login.html", LOGIN_PAGE);
   server.route("/dashboard.html", DASHBOARD);
+  server.route("/get-login.html", GET_LOGIN_PAGE);
   server.route("/nopw.html", NO_PASSWORD_PAGE);
   server.route("/counter.html", COUNTER);
   server.route("/risky.html", RISKY);
@@ -122,6 +127,7 @@ describe("local_browser_task on a fixture site", () => {
   it.each([
     ["the success check after the login fails", "/login.html", { success_text: "永远不会出现的文字" }, 3],
     ["the password field cannot be found", "/nopw.html", {}, 2],
+    ["the login form sends it in the address of the next page", "/get-login.html", { success: { url_contains: "/nowhere" } }, 3],
     [
       "explicit steps type it into a field named by a plain selector",
       "/login.html",
@@ -150,6 +156,7 @@ describe("local_browser_task on a fixture site", () => {
     });
     const report = reportOf(result);
     expect(result.isError).toBe(true);
+    expect(JSON.stringify(report)).not.toContain(PASSWORD);
     expect(report.checkpoint).toContain("task_checkpoint");
     const checkpoint = JSON.parse(readFileSync(path.join(diagnostics, "tasks", "bt_leak", "checkpoints", `000${failedStep}.json`), "utf8"));
     expect(checkpoint.resume_from_step).toBe(failedStep);
@@ -159,6 +166,29 @@ describe("local_browser_task on a fixture site", () => {
     expect(lines.join("\n")).not.toContain(PASSWORD);
     const entry = await getBrowserSession("browser-127.0.0.1", { headless: true, profile: "default" });
     expect(entry.actionHistory.length).toBeGreaterThan(0);
+    expect(JSON.stringify(entry.actionHistory)).not.toContain(PASSWORD);
+  });
+
+  it("keeps a password that the login form puts in the address out of a completed task's report, file and history", async () => {
+    const result = await localBrowserTask({
+      ...BASE,
+      prompt: `login to ${server.url("/get-login.html")} username: alice password: ${PASSWORD}`,
+      task_id: "bt_address",
+      success: { url_contains: "/dashboard.html" },
+      steps: [
+        { action: "fill", selector: "input[name=user]", text: "alice" },
+        { action: "fill", selector: "input[name=pw]", text: PASSWORD },
+        { action: "click", selector: "button" },
+        { action: "snapshot" },
+      ],
+    });
+    const report = reportOf(result);
+    expect(result.isError, report.error).toBe(false);
+    expect(report.page.url).toContain("/dashboard.html?user=");
+    expect(JSON.stringify(report)).not.toContain(PASSWORD);
+    for (const file of filesUnder(diagnostics)) expect(readFileSync(file, "utf8"), file).not.toContain(PASSWORD);
+    const entry = await getBrowserSession("browser-127.0.0.1", { headless: true, profile: "default" });
+    expect(entry.page!.url()).toContain(PASSWORD);
     expect(JSON.stringify(entry.actionHistory)).not.toContain(PASSWORD);
   });
 

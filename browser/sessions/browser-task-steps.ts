@@ -337,8 +337,34 @@ export function redactBrowserTaskSecrets(step: unknown, secrets: readonly string
   return copy;
 }
 
+/**
+ * The address with every query value that is one of the task's credentials replaced: a login
+ * form sent without a method puts what was typed into the address of the next page.
+ */
+export function redactBrowserTaskUrl(url: string, secrets: readonly string[]): string {
+  const known = secrets.filter((secret) => secret !== "");
+  if (known.length === 0 || !url.includes("?")) return url;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  const params = [...parsed.searchParams];
+  if (!params.some(([, value]) => known.includes(value))) return url;
+  parsed.search = new URLSearchParams(params.map(([name, value]) => [name, known.includes(value) ? REDACTED : value])).toString();
+  return parsed.href;
+}
+
 function record(entry: BrowserSessionEntry, action: string, index: number, ok: boolean, page: BrowserTaskPage, step: Step, result: string, secrets: readonly string[]): void {
-  recordBrowserActionHistory(entry, { action, step_index: index + 1, ok, page, step: redactStep(redactBrowserTaskSecrets(step, secrets)), result });
+  recordBrowserActionHistory(entry, {
+    action,
+    step_index: index + 1,
+    ok,
+    page: { ...page, url: redactBrowserTaskUrl(page.url, secrets) },
+    step: redactStep(redactBrowserTaskSecrets(step, secrets)),
+    result,
+  });
 }
 
 async function runSpecialStep(entry: BrowserSessionEntry, raw: Step, step: Step, action: string, args: Args): Promise<BrowserTaskStepResult> {
