@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ToolResult } from "../../executor/base/tool-result.js";
 import { chromiumExecutablePath, startFixtureServer, type FixtureServer } from "../../test/browser-harness.js";
+import { collectBrowserPageSnapshot } from "../page-model/snapshot-collect.js";
 import { getBrowserSession, resetBrowserSessions } from "./browser-sessions.js";
 import { localBrowserTask } from "./browser-task-runner.js";
 import {
@@ -367,6 +368,19 @@ describe("runBrowserTaskStep decisions and retries", () => {
     const done = await runBrowserTaskStep(entry, { action: "click", observe: "保存", ref: second.ref, confirmed: true }, args, 0, 1);
     expect(done).toMatchObject({ status: "ok", ref: second.ref });
     expect(await entry.page!.title()).toBe("second");
+  });
+
+  it("holds back a click on a ref whose element is named for deleting until the step is confirmed", async () => {
+    const entry = await sessionOn("/risky.html");
+    const snapshot = await collectBrowserPageSnapshot(entry, {});
+    const button = snapshot.elements.find((element) => element.role === "button")!;
+    const args = { timeout_ms: 2000, smart_wait_ms: 100, prompt: "整理这个页面" };
+    const held = await runBrowserTaskStep(entry, { action: "click", ref: button.ref }, args, 0, 1);
+    expect(held).toMatchObject({ status: "waiting_for_user", reason: "needs_confirmation", error: "high-risk browser action requires explicit confirmation" });
+    expect(await entry.page!.innerText("body")).not.toContain("已删除");
+    const done = await runBrowserTaskStep(entry, { action: "click", ref: button.ref, confirmed: true }, args, 0, 1);
+    expect(done).toMatchObject({ status: "ok", ref: button.ref });
+    expect(await entry.page!.innerText("body")).toContain("已删除");
   });
 
   it("waits with target_not_found when nothing on the page matches the words", async () => {

@@ -8,6 +8,7 @@ import { clampInt, isRecord } from "../../executor/base/values.js";
 import type { ObserveCandidate, ObserveResult } from "../page-model/observe-scoring.js";
 import { observeCandidates } from "../page-model/observe-scoring.js";
 import { collectBrowserPageSnapshot } from "../page-model/snapshot-collect.js";
+import { browserSnapshotRefItem } from "../page-model/snapshot-ref-resolution.js";
 import type { BrowserSnapshot } from "../page-model/snapshot-record.js";
 import { recordBrowserActionHistory } from "./browser-history.js";
 import {
@@ -166,6 +167,15 @@ export function browserTaskRiskText(action: string, step: Step, args: Args): str
 
 export function browserTaskStepIsHighRisk(action: string, step: Step, args: Args): boolean {
   return BROWSER_TASK_HIGH_RISK_RE.test(browserTaskRiskText(action, step, args));
+}
+
+/**
+ * What the page calls the element a step is about to act on, as far as the observation or the
+ * last snapshot knows it: a ref chosen from a snapshot says nothing of a delete or pay button.
+ */
+function browserTaskTargetWords(entry: BrowserSessionEntry, step: Step, candidate: ObserveCandidate | null): string {
+  const item = browserSnapshotRefItem(entry, step.ref);
+  return [candidate?.name, item?.name, item?.accessibility?.name, item?.text, item?.label].map(text).join(" ");
 }
 
 function stepConfirmed(step: Step): boolean {
@@ -489,6 +499,7 @@ export async function runBrowserTaskStep(
 
   for (let attempt = 1; attempt <= maxAttempts; attempt += 1) {
     const step: Step = normalizeBrowserStep({ ...raw, action });
+    let chosen: ObserveCandidate | null = null;
     const observe =
       !NEVER_OBSERVED.includes(action) && (attempt > 1 || !hasLocator(step) || text(raw.observe) !== "" || text(raw.instruction) !== "");
     if (observe) {
@@ -521,8 +532,10 @@ export async function runBrowserTaskStep(
       }
       step.ref = candidate.ref;
       step.frame_selector = candidate.frame_selector || step.frame_selector;
+      chosen = candidate;
     }
-    if (highRisk && !confirmed) {
+    const risky = highRisk || BROWSER_TASK_HIGH_RISK_RE.test(browserTaskTargetWords(entry, step, chosen));
+    if (risky && !confirmed) {
       return {
         action,
         status: "waiting_for_user",
