@@ -257,6 +257,16 @@ describe("localBrowserPlan", () => {
     expect(written).not.toContain("alice");
   });
 
+  it("keeps the credentials out of the query of a search request that names them, and out of its file", async () => {
+    const plan = JSON.parse(planText(await localBrowserPlan({ prompt: "在 shop.example.com 搜索 蓝色鞋子 用户名 alice 密码 Tr0ub4dor&3", task_id: "bt_find" })));
+    expect(plan.spec).toMatchObject({ target: "search", query: "蓝色鞋子 用户名 密码", credentials: { password: "Tr0ub4dor&3" } });
+    expect(plan.first_sequence.steps[0].query).toBe("蓝色鞋子 用户名 密码");
+    const written = readFileSync(plan.task_state.task_path, "utf8");
+    expect(JSON.parse(written).query).toContain("蓝色鞋子");
+    expect(written).not.toContain("Tr0ub4dor");
+    expect(written).not.toContain("alice");
+  });
+
   it("writes nothing with diagnostics off and reports a failed write without failing", async () => {
     const off = JSON.parse(planText(await localBrowserPlan({ prompt: "example.com", diagnostics: false })));
     expect("task_state" in off || "task_state_error" in off).toBe(false);

@@ -195,6 +195,13 @@ export function browserPromptSearchText(prompt: unknown, stops: RegExp = /[\n。
   return cleanBrowserPlanToken(end < 0 ? rest : rest.slice(0, end));
 }
 
+/** The query without the credentials: a search text read from the prompt runs on past them. */
+function queryWithoutCredentials(query: string, credentials: BrowserPlanCredentials): string {
+  let cleaned = query;
+  for (const secret of [credentials.password, credentials.username]) if (secret) cleaned = cleaned.split(secret).join(" ");
+  return cleaned === query ? query : cleanBrowserPlanToken(cleaned.replace(/\s+/g, " "));
+}
+
 export function inferBrowserPlanQuery(target: string, prompt: unknown, explicit: unknown = ""): string {
   const given = cleanBrowserPlanToken(explicit);
   if (given) return given;
@@ -322,7 +329,7 @@ export function buildBrowserPlannerResult(rawArgs: Args, now: Date = new Date())
   const session = firstArg(args, ["session"]) || browserSessionNameForUrl(entryUrl);
   const snapshotLimit = clampInt(firstPresent(args, ["snapshot_limit", "snapshotLimit"]), PLAN_SNAPSHOT_LIMIT, 1, 200);
   const fastMode = firstPresent(args, ["fast_mode", "fastMode"]) !== false;
-  const query = inferBrowserPlanQuery(target, prompt, firstArg(args, ["query", "snapshot_query", "snapshotQuery"]));
+  const query = queryWithoutCredentials(inferBrowserPlanQuery(target, prompt, firstArg(args, ["query", "snapshot_query", "snapshotQuery"])), credentials);
 
   const firstStep: Args = {
     action: "goto",
