@@ -221,6 +221,13 @@ describe("planner tokens and credentials", () => {
     expect(extractBrowserPlanCredentials({ username: "alice", password }, "").password).toBe(password);
   });
 
+  it("reads a request of hundreds of thousands of characters without stalling", () => {
+    const long = `登录 ${"a".repeat(400_000)} 随机`;
+    expect(() => buildBrowserPlannerResult({ prompt: long })).toThrow(ENTRY_URL_REQUIRED);
+    const plan = buildBrowserPlannerResult({ prompt: `登录 wp.example.com 用户名 alice 密码 pw-1 ${"随机".repeat(200_000)}` });
+    expect(plan.spec).toMatchObject({ entry_url: "http://wp.example.com/", credentials: { username: "alice", password: "pw-1" } });
+  });
+
   it("keeps each pattern to one line", () => {
     expect(extractBrowserPlanCredentials({}, "用户名 alice\n密码 secret").provided).toBe(false);
   });

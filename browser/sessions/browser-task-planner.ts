@@ -13,6 +13,9 @@ type Args = Record<string, unknown>;
 
 export const ENTRY_URL_REQUIRED = "entry url required: pass url/entry_url or include a URL in prompt";
 export const PLAN_SNAPSHOT_LIMIT = 40;
+// How much of a request the patterns read. Some of them take time that grows with the square of
+// the text, and a request is a few sentences: a call of megabytes must not stall the program.
+export const PROMPT_READ_LIMIT = 4000;
 export const ARTICLE_SAMPLE_TITLE = "自动化测试文章 ";
 export const ARTICLE_SAMPLE_BODY = "这是一篇由 Vantorel Browser Planner 生成的测试文章，用于验证可视化浏览器自动化流程。生成时间：";
 
@@ -105,6 +108,10 @@ export function firstArg(args: Args, keys: readonly string[]): string {
   return "";
 }
 
+function readable(prompt: unknown): string {
+  return text(prompt).slice(0, PROMPT_READ_LIMIT);
+}
+
 function firstPresent(args: Args, keys: readonly string[]): unknown {
   for (const key of keys) if (args[key] !== undefined && args[key] !== null && args[key] !== "") return args[key];
   return undefined;
@@ -122,7 +129,7 @@ export function browserPlanPrompt(args: Args): string {
 }
 
 export function extractBrowserPlanUrl(prompt: unknown): string {
-  const match = URL_IN_TEXT.exec(text(prompt));
+  const match = URL_IN_TEXT.exec(readable(prompt));
   return match ? cleanBrowserPlanToken(match[0]) : "";
 }
 
@@ -167,7 +174,7 @@ export function extractBrowserPlanCredentials(args: Args, prompt: unknown): Brow
   const password = firstArg(args, ["password", "pass", "pwd"]).trim();
   if (username || password) return { username, password, source: "args", provided: true };
   for (const pattern of CREDENTIAL_PATTERNS) {
-    const match = pattern.exec(text(prompt));
+    const match = pattern.exec(readable(prompt));
     if (!match) continue;
     const user = cleanBrowserPlanToken(match[1]);
     const secret = cleanBrowserPlanToken(match[2]);
@@ -188,7 +195,7 @@ export function browserCredentialPresence(credentials: BrowserPlanCredentials) {
 
 /** The text after the first search word, up to the end of its clause, cleaned. */
 export function browserPromptSearchText(prompt: unknown, stops: RegExp = /[\n。；;]/): string {
-  const match = SEARCH_TEXT.exec(text(prompt));
+  const match = SEARCH_TEXT.exec(readable(prompt));
   if (!match) return "";
   const rest = match[1] ?? "";
   const end = rest.search(stops);
@@ -230,7 +237,7 @@ export function browserPlanRandomArticle(args: Args, now: Date = new Date()): Br
 export function browserPlanArticle(args: Args, prompt: string, now: Date = new Date()): BrowserPlanArticle {
   const title = cleanBrowserPlanToken(args.title);
   const content = cleanBrowserPlanToken(args.content);
-  if (args.random === true || RANDOM_ARTICLE.test(prompt)) return browserPlanRandomArticle(args, now);
+  if (args.random === true || RANDOM_ARTICLE.test(readable(prompt))) return browserPlanRandomArticle(args, now);
   return { title, content, mode: title || content ? "user_provided" : "" };
 }
 
