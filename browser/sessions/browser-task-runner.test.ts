@@ -193,6 +193,20 @@ describe("local_browser_task on a fixture site", () => {
     expect(JSON.stringify(entry.actionHistory)).not.toContain(PASSWORD);
   });
 
+  it("checkpoints what a fill without an action name, or under an alias, would type as redacted", async () => {
+    const typed = ["Kx9-first-typed", "Kx9-second-typed"];
+    const steps = [
+      { action: "verify_text", text: "永远不会出现的文字", timeout_ms: 300 },
+      { action: "enter_text", observe: "第二个输入框", text: typed[0] },
+      { ref: "e3", text: typed[1] },
+    ];
+    const report = reportOf(await localBrowserTask({ ...BASE, url: server.url("/login.html"), task_id: "bt_alias", steps }));
+    expect(report).toMatchObject({ status: "failed", steps: [{ index: 1, ok: false }] });
+    const checkpoint = JSON.parse(readFileSync(path.join(diagnostics, "tasks", "bt_alias", "checkpoints", "0001.json"), "utf8"));
+    expect(checkpoint.remaining_steps.map((step: { text: string }) => step.text)).toEqual(["永远不会出现的文字", "<redacted>", "<redacted>"]);
+    for (const file of filesUnder(diagnostics)) for (const secret of typed) expect(readFileSync(file, "utf8"), file).not.toContain(secret);
+  });
+
   it("resumes at step 3 on the live page without navigating", async () => {
     const common = { ...BASE, url: server.url("/counter.html"), task_id: "bt_resume", locator_heal: false };
     const first = reportOf(

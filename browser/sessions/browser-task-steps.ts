@@ -334,13 +334,18 @@ function withSmartWaitDefault(step: Step, args: Args): Step {
 /**
  * The step with every typed field that holds one of the task's credentials replaced. The general
  * redaction judges a field by its selector, and a selector such as "#pw" says nothing of a secret.
+ * It also judges a step by its action name, while a task types the text of a step without one or
+ * under an alias such as input: those are judged here as the fill they run as.
  */
 export function redactBrowserTaskSecrets(step: unknown, secrets: readonly string[]): Step {
   const copy: Step = { ...recordOf(step) };
   const known = secrets.filter((secret) => secret !== "");
+  const asRun = redactStep({ ...copy, action: normalizeBrowserTaskAction(copy) });
   for (const field of ["text", "value"]) {
     const value = copy[field];
     if (typeof value === "string" && known.some((secret) => value === secret || (secret.length >= MIN_EMBEDDED_SECRET && value.includes(secret)))) {
+      copy[field] = REDACTED;
+    } else if (asRun[field] === REDACTED) {
       copy[field] = REDACTED;
     }
   }
