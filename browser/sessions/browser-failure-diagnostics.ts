@@ -246,6 +246,7 @@ export function writeBrowserSequenceCheckpoint(
   steps: readonly unknown[] | null | undefined,
   failedIndex: number,
   diagnosticsDir: string,
+  redactUrl: (url: string) => string = (url) => url,
 ): string {
   if (!entry || !browserDiagnosticsEnabled(args, entry)) return "";
   const dir = diagnosticsDir || path.join(browserDiagnosticsRoot(), `${browserDiagnosticsTimeStamp()}-${safeFilePart(entry.session)}-checkpoint`);
@@ -256,7 +257,7 @@ export function writeBrowserSequenceCheckpoint(
     task_id: text(args?.task_id ?? args?.taskId),
     session: entry.session,
     profile: entry.profile || "",
-    url: currentUrl(entry),
+    url: redactUrl(currentUrl(entry)),
     failed_step: number,
     resume_from_step: number,
     remaining_steps: (Array.isArray(steps) ? steps.slice(number - 1) : []).map(redactBrowserTaskStep),

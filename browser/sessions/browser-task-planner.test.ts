@@ -217,6 +217,17 @@ describe("planner tokens and credentials", () => {
     });
   });
 
+  it.each(["hunter2!", "pa55.", "x;y,", "：secret"])("types the explicit password %j exactly as given", (password) => {
+    expect(extractBrowserPlanCredentials({ username: "alice", password }, "").password).toBe(password);
+  });
+
+  it("reads a request of hundreds of thousands of characters without stalling", () => {
+    const long = `登录 ${"a".repeat(400_000)} 随机`;
+    expect(() => buildBrowserPlannerResult({ prompt: long })).toThrow(ENTRY_URL_REQUIRED);
+    const plan = buildBrowserPlannerResult({ prompt: `登录 wp.example.com 用户名 alice 密码 pw-1 ${"随机".repeat(200_000)}` });
+    expect(plan.spec).toMatchObject({ entry_url: "http://wp.example.com/", credentials: { username: "alice", password: "pw-1" } });
+  });
+
   it("keeps each pattern to one line", () => {
     expect(extractBrowserPlanCredentials({}, "用户名 alice\n密码 secret").provided).toBe(false);
   });
@@ -249,6 +260,16 @@ describe("localBrowserPlan", () => {
       session: "browser-blog.example.org",
       credentials: { provided: true, username_present: true, password_present: true, source: "prompt" },
     });
+    expect(written).not.toContain("Tr0ub4dor");
+    expect(written).not.toContain("alice");
+  });
+
+  it("keeps the credentials out of the query of a search request that names them, and out of its file", async () => {
+    const plan = JSON.parse(planText(await localBrowserPlan({ prompt: "在 shop.example.com 搜索 蓝色鞋子 用户名 alice 密码 Tr0ub4dor&3", task_id: "bt_find" })));
+    expect(plan.spec).toMatchObject({ target: "search", query: "蓝色鞋子 用户名 密码", credentials: { password: "Tr0ub4dor&3" } });
+    expect(plan.first_sequence.steps[0].query).toBe("蓝色鞋子 用户名 密码");
+    const written = readFileSync(plan.task_state.task_path, "utf8");
+    expect(JSON.parse(written).query).toContain("蓝色鞋子");
     expect(written).not.toContain("Tr0ub4dor");
     expect(written).not.toContain("alice");
   });

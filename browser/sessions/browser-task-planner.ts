@@ -13,6 +13,9 @@ type Args = Record<string, unknown>;
 
 export const ENTRY_URL_REQUIRED = "entry url required: pass url/entry_url or include a URL in prompt";
 export const PLAN_SNAPSHOT_LIMIT = 40;
+// How much of a request the patterns read. Some of them take time that grows with the square of
+// the text, and a request is a few sentences: a call of megabytes must not stall the program.
+export const PROMPT_READ_LIMIT = 4000;
 export const ARTICLE_SAMPLE_TITLE = "自动化测试文章 ";
 export const ARTICLE_SAMPLE_BODY = "这是一篇由 Vantorel Browser Planner 生成的测试文章，用于验证可视化浏览器自动化流程。生成时间：";
 
@@ -105,6 +108,10 @@ export function firstArg(args: Args, keys: readonly string[]): string {
   return "";
 }
 
+function readable(prompt: unknown): string {
+  return text(prompt).slice(0, PROMPT_READ_LIMIT);
+}
+
 function firstPresent(args: Args, keys: readonly string[]): unknown {
   for (const key of keys) if (args[key] !== undefined && args[key] !== null && args[key] !== "") return args[key];
   return undefined;
@@ -122,7 +129,7 @@ export function browserPlanPrompt(args: Args): string {
 }
 
 export function extractBrowserPlanUrl(prompt: unknown): string {
-  const match = URL_IN_TEXT.exec(text(prompt));
+  const match = URL_IN_TEXT.exec(readable(prompt));
   return match ? cleanBrowserPlanToken(match[0]) : "";
 }
 
@@ -163,10 +170,11 @@ export function browserPlanExplicitTarget(args: Args): string {
 
 export function extractBrowserPlanCredentials(args: Args, prompt: unknown): BrowserPlanCredentials {
   const username = cleanBrowserPlanToken(firstArg(args, ["username", "user", "account"]));
-  const password = cleanBrowserPlanToken(firstArg(args, ["password", "pass", "pwd"]));
+  // A password is typed as it was given: a trailing "!" or "." is part of it, not punctuation.
+  const password = firstArg(args, ["password", "pass", "pwd"]).trim();
   if (username || password) return { username, password, source: "args", provided: true };
   for (const pattern of CREDENTIAL_PATTERNS) {
-    const match = pattern.exec(text(prompt));
+    const match = pattern.exec(readable(prompt));
     if (!match) continue;
     const user = cleanBrowserPlanToken(match[1]);
     const secret = cleanBrowserPlanToken(match[2]);
@@ -187,11 +195,18 @@ export function browserCredentialPresence(credentials: BrowserPlanCredentials) {
 
 /** The text after the first search word, up to the end of its clause, cleaned. */
 export function browserPromptSearchText(prompt: unknown, stops: RegExp = /[\n。；;]/): string {
-  const match = SEARCH_TEXT.exec(text(prompt));
+  const match = SEARCH_TEXT.exec(readable(prompt));
   if (!match) return "";
   const rest = match[1] ?? "";
   const end = rest.search(stops);
   return cleanBrowserPlanToken(end < 0 ? rest : rest.slice(0, end));
+}
+
+/** The query without the credentials: a search text read from the prompt runs on past them. */
+function queryWithoutCredentials(query: string, credentials: BrowserPlanCredentials): string {
+  let cleaned = query;
+  for (const secret of [credentials.password, credentials.username]) if (secret) cleaned = cleaned.split(secret).join(" ");
+  return cleaned === query ? query : cleanBrowserPlanToken(cleaned.replace(/\s+/g, " "));
 }
 
 export function inferBrowserPlanQuery(target: string, prompt: unknown, explicit: unknown = ""): string {
@@ -222,7 +237,7 @@ export function browserPlanRandomArticle(args: Args, now: Date = new Date()): Br
 export function browserPlanArticle(args: Args, prompt: string, now: Date = new Date()): BrowserPlanArticle {
   const title = cleanBrowserPlanToken(args.title);
   const content = cleanBrowserPlanToken(args.content);
-  if (args.random === true || RANDOM_ARTICLE.test(prompt)) return browserPlanRandomArticle(args, now);
+  if (args.random === true || RANDOM_ARTICLE.test(readable(prompt))) return browserPlanRandomArticle(args, now);
   return { title, content, mode: title || content ? "user_provided" : "" };
 }
 
@@ -321,7 +336,7 @@ export function buildBrowserPlannerResult(rawArgs: Args, now: Date = new Date())
   const session = firstArg(args, ["session"]) || browserSessionNameForUrl(entryUrl);
   const snapshotLimit = clampInt(firstPresent(args, ["snapshot_limit", "snapshotLimit"]), PLAN_SNAPSHOT_LIMIT, 1, 200);
   const fastMode = firstPresent(args, ["fast_mode", "fastMode"]) !== false;
-  const query = inferBrowserPlanQuery(target, prompt, firstArg(args, ["query", "snapshot_query", "snapshotQuery"]));
+  const query = queryWithoutCredentials(inferBrowserPlanQuery(target, prompt, firstArg(args, ["query", "snapshot_query", "snapshotQuery"])), credentials);
 
   const firstStep: Args = {
     action: "goto",

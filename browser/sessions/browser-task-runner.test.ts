@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ToolResult } from "../../executor/base/tool-result.js";
 import { chromiumExecutablePath, startFixtureServer, type FixtureServer } from "../../test/browser-harness.js";
+import { collectBrowserPageSnapshot } from "../page-model/snapshot-collect.js";
 import { getBrowserSession, resetBrowserSessions } from "./browser-sessions.js";
 import { localBrowserTask } from "./browser-task-runner.js";
 import {
@@ -25,6 +26,10 @@ document.getElementById("f").addEventListener("submit", (event) => {
   location.href = pw ? "/dashboard.html?user=" + encodeURIComponent(document.querySelector("[name=user]").value) : "/login.html";
 });
 </script>`;
+// A form without a method sends what was typed in the address of the next page.
+const GET_LOGIN_PAGE = `<!doctype html><title>登录</title>
+<form action="/dashboard.html"><label>用户名 <input name="user"></label><label>密码 <input name="pw" type="password"></label>
+<button type="submit">登录</button></form>`;
 const DASHBOARD = `<!doctype html><title>后台 Dashboard</title><h1 id="welcome">欢迎回来</h1>`;
 const NO_PASSWORD_PAGE = `<!doctype html><title>登录</title><label>用户名 <input name="user"></label><p>没有密码框。</p>`;
 const COUNTER = `<!doctype html><title>计数</title><input id="name" aria-label="名字">
@@ -43,6 +48,7 @@ beforeAll(async () => {
   server = await startFixtureServer();
   server.route("/login.html", LOGIN_PAGE);
   server.route("/dashboard.html", DASHBOARD);
+  server.route("/get-login.html", GET_LOGIN_PAGE);
   server.route("/nopw.html", NO_PASSWORD_PAGE);
   server.route("/counter.html", COUNTER);
   server.route("/risky.html", RISKY);
@@ -122,6 +128,7 @@ describe("local_browser_task on a fixture site", () => {
   it.each([
     ["the success check after the login fails", "/login.html", { success_text: "永远不会出现的文字" }, 3],
     ["the password field cannot be found", "/nopw.html", {}, 2],
+    ["the login form sends it in the address of the next page", "/get-login.html", { success: { url_contains: "/nowhere" } }, 3],
     [
       "explicit steps type it into a field named by a plain selector",
       "/login.html",
@@ -150,6 +157,7 @@ describe("local_browser_task on a fixture site", () => {
     });
     const report = reportOf(result);
     expect(result.isError).toBe(true);
+    expect(JSON.stringify(report)).not.toContain(PASSWORD);
     expect(report.checkpoint).toContain("task_checkpoint");
     const checkpoint = JSON.parse(readFileSync(path.join(diagnostics, "tasks", "bt_leak", "checkpoints", `000${failedStep}.json`), "utf8"));
     expect(checkpoint.resume_from_step).toBe(failedStep);
@@ -173,6 +181,43 @@ describe("local_browser_task on a fixture site", () => {
     const files = filesUnder(diagnostics);
     expect(files.some((file) => file.endsWith(path.join("checkpoints", "0001.json")))).toBe(true);
     for (const file of files) expect(readFileSync(file, "utf8"), file).not.toContain(secret);
+  });
+
+  it("keeps a password that the login form puts in the address out of a completed task's report, file and history", async () => {
+    const result = await localBrowserTask({
+      ...BASE,
+      prompt: `login to ${server.url("/get-login.html")} username: alice password: ${PASSWORD}`,
+      task_id: "bt_address",
+      success: { url_contains: "/dashboard.html" },
+      steps: [
+        { action: "fill", selector: "input[name=user]", text: "alice" },
+        { action: "fill", selector: "input[name=pw]", text: PASSWORD },
+        { action: "click", selector: "button" },
+        { action: "snapshot" },
+      ],
+    });
+    const report = reportOf(result);
+    expect(result.isError, report.error).toBe(false);
+    expect(report.page.url).toContain("/dashboard.html?user=");
+    expect(JSON.stringify(report)).not.toContain(PASSWORD);
+    for (const file of filesUnder(diagnostics)) expect(readFileSync(file, "utf8"), file).not.toContain(PASSWORD);
+    const entry = await getBrowserSession("browser-127.0.0.1", { headless: true, profile: "default" });
+    expect(entry.page!.url()).toContain(PASSWORD);
+    expect(JSON.stringify(entry.actionHistory)).not.toContain(PASSWORD);
+  });
+
+  it("checkpoints what a fill without an action name, or under an alias, would type as redacted", async () => {
+    const typed = ["Kx9-first-typed", "Kx9-second-typed"];
+    const steps = [
+      { action: "verify_text", text: "永远不会出现的文字", timeout_ms: 300 },
+      { action: "enter_text", observe: "第二个输入框", text: typed[0] },
+      { ref: "e3", text: typed[1] },
+    ];
+    const report = reportOf(await localBrowserTask({ ...BASE, url: server.url("/login.html"), task_id: "bt_alias", steps }));
+    expect(report).toMatchObject({ status: "failed", steps: [{ index: 1, ok: false }] });
+    const checkpoint = JSON.parse(readFileSync(path.join(diagnostics, "tasks", "bt_alias", "checkpoints", "0001.json"), "utf8"));
+    expect(checkpoint.remaining_steps.map((step: { text: string }) => step.text)).toEqual(["永远不会出现的文字", "<redacted>", "<redacted>"]);
+    for (const file of filesUnder(diagnostics)) for (const secret of typed) expect(readFileSync(file, "utf8"), file).not.toContain(secret);
   });
 
   it("resumes at step 3 on the live page without navigating", async () => {
@@ -350,6 +395,19 @@ describe("runBrowserTaskStep decisions and retries", () => {
     const done = await runBrowserTaskStep(entry, { action: "click", observe: "保存", ref: second.ref, confirmed: true }, args, 0, 1);
     expect(done).toMatchObject({ status: "ok", ref: second.ref });
     expect(await entry.page!.title()).toBe("second");
+  });
+
+  it("holds back a click on a ref whose element is named for deleting until the step is confirmed", async () => {
+    const entry = await sessionOn("/risky.html");
+    const snapshot = await collectBrowserPageSnapshot(entry, {});
+    const button = snapshot.elements.find((element) => element.role === "button")!;
+    const args = { timeout_ms: 2000, smart_wait_ms: 100, prompt: "整理这个页面" };
+    const held = await runBrowserTaskStep(entry, { action: "click", ref: button.ref }, args, 0, 1);
+    expect(held).toMatchObject({ status: "waiting_for_user", reason: "needs_confirmation", error: "high-risk browser action requires explicit confirmation" });
+    expect(await entry.page!.innerText("body")).not.toContain("已删除");
+    const done = await runBrowserTaskStep(entry, { action: "click", ref: button.ref, confirmed: true }, args, 0, 1);
+    expect(done).toMatchObject({ status: "ok", ref: button.ref });
+    expect(await entry.page!.innerText("body")).toContain("已删除");
   });
 
   it("waits with target_not_found when nothing on the page matches the words", async () => {

@@ -43,6 +43,7 @@ import {
   browserTaskTimeoutMs,
   normalizeBrowserTaskAction,
   redactBrowserTaskSecrets,
+  redactBrowserTaskUrl,
   runBrowserTaskStep,
   verifyBrowserTaskSuccess,
 } from "./browser-task-steps.js";
@@ -180,13 +181,27 @@ function failBrowserTaskReport(run: TaskRun, index: number, message?: string): T
     try {
       // Each under the action it runs as, so that the redaction sees a task's "input" as the fill it is.
       const steps = run.steps.map((step) => redactBrowserTaskSecrets({ ...step, action: normalizeBrowserTaskAction(step) }, run.secrets));
-      const checkpoint = writeBrowserSequenceCheckpoint(run.entry, { ...run.args, task_id: report.task_id }, steps, index, "");
+      const checkpoint = writeBrowserSequenceCheckpoint(run.entry, { ...run.args, task_id: report.task_id }, steps, index, "", (url) =>
+        redactBrowserTaskUrl(url, run.secrets),
+      );
       if (checkpoint) report.checkpoint = checkpoint;
     } catch {
       // the report still says where the task stopped
     }
   }
-  return err(JSON.stringify(report, null, 2));
+  return err(reportJson(run));
+}
+
+// Where the report holds the address of a page: its pages and the actual address a check saw.
+const ADDRESS_KEYS = ["url", "actual"];
+
+/** The report as answered; addresses of the pages it saw lose any credential they carry. */
+function reportJson(run: TaskRun): string {
+  return JSON.stringify(
+    run.report,
+    (key, value: unknown) => (ADDRESS_KEYS.includes(key) && typeof value === "string" ? redactBrowserTaskUrl(value, run.secrets) : value),
+    2,
+  );
 }
 
 /** Tool local_browser_task. */
@@ -343,14 +358,14 @@ export async function localBrowserTask(rawArgs: unknown): Promise<ToolResult> {
           ...publicSpec,
           status: "completed",
           current_step: steps.length,
-          final_url: page.url,
+          final_url: redactBrowserTaskUrl(page.url, secrets),
           final_title: page.title,
         });
       } catch {
         // the task is done; only its record is stale
       }
     }
-    return ok(JSON.stringify(report, null, 2));
+    return ok(reportJson(run));
   } catch (error) {
     report.status = "failed";
     return failBrowserTaskReport(run, start + results.length, errorMessage(error));

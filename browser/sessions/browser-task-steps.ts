@@ -8,6 +8,7 @@ import { clampInt, isRecord } from "../../executor/base/values.js";
 import type { ObserveCandidate, ObserveResult } from "../page-model/observe-scoring.js";
 import { observeCandidates } from "../page-model/observe-scoring.js";
 import { collectBrowserPageSnapshot } from "../page-model/snapshot-collect.js";
+import { browserSnapshotRefItem } from "../page-model/snapshot-ref-resolution.js";
 import type { BrowserSnapshot } from "../page-model/snapshot-record.js";
 import { recordBrowserActionHistory } from "./browser-history.js";
 import {
@@ -168,6 +169,15 @@ export function browserTaskStepIsHighRisk(action: string, step: Step, args: Args
   return BROWSER_TASK_HIGH_RISK_RE.test(browserTaskRiskText(action, step, args));
 }
 
+/**
+ * What the page calls the element a step is about to act on, as far as the observation or the
+ * last snapshot knows it: a ref chosen from a snapshot says nothing of a delete or pay button.
+ */
+function browserTaskTargetWords(entry: BrowserSessionEntry, step: Step, candidate: ObserveCandidate | null): string {
+  const item = browserSnapshotRefItem(entry, step.ref);
+  return [candidate?.name, item?.name, item?.accessibility?.name, item?.text, item?.label].map(text).join(" ");
+}
+
 function stepConfirmed(step: Step): boolean {
   return step.confirmed === true || step.confirm === true;
 }
@@ -324,22 +334,53 @@ function withSmartWaitDefault(step: Step, args: Args): Step {
 /**
  * The step with every typed field that holds one of the task's credentials replaced. The general
  * redaction judges a field by its selector, and a selector such as "#pw" says nothing of a secret.
+ * It also judges a step by its action name, while a task types the text of a step without one or
+ * under an alias such as input: those are judged here as the fill they run as.
  */
 export function redactBrowserTaskSecrets(step: unknown, secrets: readonly string[]): Step {
   const copy: Step = { ...recordOf(step) };
   const known = secrets.filter((secret) => secret !== "");
+  const asRun = redactStep({ ...copy, action: normalizeBrowserTaskAction(copy) });
   for (const field of ["text", "value"]) {
     const value = copy[field];
     if (typeof value === "string" && known.some((secret) => value === secret || (secret.length >= MIN_EMBEDDED_SECRET && value.includes(secret)))) {
+      copy[field] = REDACTED;
+    } else if (asRun[field] === REDACTED) {
       copy[field] = REDACTED;
     }
   }
   return copy;
 }
 
+/**
+ * The address with every query value that is one of the task's credentials replaced: a login
+ * form sent without a method puts what was typed into the address of the next page.
+ */
+export function redactBrowserTaskUrl(url: string, secrets: readonly string[]): string {
+  const known = secrets.filter((secret) => secret !== "");
+  if (known.length === 0 || !url.includes("?")) return url;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  const params = [...parsed.searchParams];
+  if (!params.some(([, value]) => known.includes(value))) return url;
+  parsed.search = new URLSearchParams(params.map(([name, value]) => [name, known.includes(value) ? REDACTED : value])).toString();
+  return parsed.href;
+}
+
 function record(entry: BrowserSessionEntry, action: string, index: number, ok: boolean, page: BrowserTaskPage, step: Step, result: string, secrets: readonly string[]): void {
   // Under the action it ran as: the redaction knows a fill, not the task's own names for one.
-  recordBrowserActionHistory(entry, { action, step_index: index + 1, ok, page, step: redactStep(redactBrowserTaskSecrets({ ...step, action }, secrets)), result });
+  recordBrowserActionHistory(entry, {
+    action,
+    step_index: index + 1,
+    ok,
+    page: { ...page, url: redactBrowserTaskUrl(page.url, secrets) },
+    step: redactStep(redactBrowserTaskSecrets({ ...step, action }, secrets)),
+    result,
+  });
 }
 
 async function runSpecialStep(entry: BrowserSessionEntry, raw: Step, step: Step, action: string, args: Args): Promise<BrowserTaskStepResult> {
@@ -464,6 +505,7 @@ export async function runBrowserTaskStep(
 
   for (let attempt = 1; attempt <= maxAttempts; attempt += 1) {
     const step: Step = normalizeBrowserStep({ ...raw, action });
+    let chosen: ObserveCandidate | null = null;
     const observe =
       !NEVER_OBSERVED.includes(action) && (attempt > 1 || !hasLocator(step) || text(raw.observe) !== "" || text(raw.instruction) !== "");
     if (observe) {
@@ -496,8 +538,10 @@ export async function runBrowserTaskStep(
       }
       step.ref = candidate.ref;
       step.frame_selector = candidate.frame_selector || step.frame_selector;
+      chosen = candidate;
     }
-    if (highRisk && !confirmed) {
+    const risky = highRisk || BROWSER_TASK_HIGH_RISK_RE.test(browserTaskTargetWords(entry, step, chosen));
+    if (risky && !confirmed) {
       return {
         action,
         status: "waiting_for_user",
