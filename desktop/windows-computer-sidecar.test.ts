@@ -424,6 +424,21 @@ describe("a write whose answer does not arrive", () => {
     expect(sidecar.running).toBe(true);
   });
 
+  it.each<[string, HostScenario["faults"], string]>([
+    ["the host exits after receiving it", [{ method: "desktop.execute_uia_action", fault: "exit", exit_code: 4 }], "WINDOWS_COMPUTER_HOST_EXITED"],
+    ["its answer breaks the stream", [{ method: "desktop.execute_uia_action", fault: "raw", line: "{" }], "WINDOWS_COMPUTER_PROTOCOL_INVALID_JSON"],
+    ["its receipt is refused", [{ method: "desktop.execute_uia_action", fault: "merge", merge: { receipt: null } }], "WINDOWS_COMPUTER_PROTOCOL_INVALID_RESPONSE"],
+  ])("fails as outcome unknown when %s", async (_name, faults, code) => {
+    const sidecar = client({ faults });
+    const options = await writeOptions(sidecar);
+    const error = await failure(sidecar.executeUiaAction({ ...options, action: { type: "invoke", element_ref: "e2" } }));
+    expect([error.code, error.details]).toEqual([
+      code,
+      { method: "desktop.execute_uia_action", outcome_unknown: true, replay_allowed: false },
+    ]);
+    expect(stand.sent("desktop.execute_uia_action")).toHaveLength(1);
+  });
+
   it("but a read time-out keeps the host and its late answer is ignored", async () => {
     const sidecar = client({ faults: [{ method: "desktop.list_windows", nth: 1, fault: "late", delay_ms: 150 }] });
     const hello = await sidecar.ensureStarted();

@@ -801,7 +801,7 @@ export class WindowsComputerSidecar {
       try {
         entry.resolve(validateHostResult(entry.method, message.result));
       } catch (error) {
-        entry.reject(error as Error);
+        entry.reject(outcomeFailure(entry.method, error as Error));
         this.stopProcess(host);
       }
       return;
@@ -907,7 +907,7 @@ export class WindowsComputerSidecar {
   private failAll(host: HostProcess, error: Error): void {
     for (const [id, entry] of [...host.pending]) {
       this.settle(host, id, entry);
-      entry.reject(error);
+      entry.reject(outcomeFailure(entry.method, error));
     }
   }
 
@@ -942,6 +942,23 @@ export class WindowsComputerSidecar {
     host.usable = false;
     if (!host.ended && host.child.exitCode === null && host.child.signalCode === null) host.child.kill("SIGKILL");
   }
+}
+
+/**
+ * A write that went out and then lost its host or its answer may have taken effect: its failure
+ * says the outcome is unknown, so that nobody sends it again as if it had not happened.
+ */
+function outcomeFailure(method: string, error: Error): Error {
+  if (!WRITE_METHODS.has(method)) return error;
+  const known = error instanceof WindowsComputerError ? error : null;
+  const details = isObject(known?.details) ? known.details : {};
+  if (details.outcome_unknown === true) return error;
+  return windowsComputerError(known?.code, error.message, {
+    ...details,
+    method,
+    outcome_unknown: true,
+    replay_allowed: false,
+  });
 }
 
 function delay(ms: number): Promise<void> {
