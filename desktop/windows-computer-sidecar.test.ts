@@ -251,6 +251,16 @@ describe("starting and greeting the host", () => {
     for (const leaked of ["abc.def-123", "hunter2", "user:pw", "zzz"]) expect(tail).not.toContain(leaked);
     expect(tail).toContain("password=[REDACTED]");
   });
+
+  it("leaves no secret in the tail when the cut falls inside its name", async () => {
+    // The tail starts within "password", so only the line's unnamed rest would remain.
+    const kept = "sword=hunter2";
+    const stderr = `typing pas${kept}\n${"z".repeat(8000 - kept.length - 2)}\n`;
+    const sidecar = client({ stderr, faults: [{ method: "runtime.health", fault: "exit", exit_code: 2 }] });
+    await failure(sidecar.health());
+    expect(sidecar.stderrTail).not.toContain("hunter2");
+    expect(sidecar.stderrTail).toContain("zzzz");
+  });
 });
 
 describe("requests and answers", () => {

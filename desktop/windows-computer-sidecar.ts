@@ -407,6 +407,8 @@ export class WindowsComputerSidecar {
   private starting: Promise<HelloRecord> | null = null;
   private nextRequestId = 1;
   private stderrText = "";
+  /** True once the start of the error output was dropped: the tail then begins inside a line. */
+  private stderrCut = false;
 
   constructor(options: WindowsComputerSidecarOptions = {}) {
     const env = options.env ?? process.env;
@@ -452,7 +454,10 @@ export class WindowsComputerSidecar {
 
   /** The last part of the host's error output, with secrets taken out. */
   get stderrTail(): string {
-    return redactRuntimeText(this.stderrText);
+    // A line whose start was dropped may have lost the name that marks its secret: leave it out.
+    const newline = this.stderrCut ? this.stderrText.indexOf("\n") : -1;
+    const text = !this.stderrCut ? this.stderrText : newline < 0 ? "" : this.stderrText.slice(newline + 1);
+    return redactRuntimeText(text);
   }
 
   ensureStarted(): Promise<HelloRecord> {
@@ -686,6 +691,7 @@ export class WindowsComputerSidecar {
       );
     }
     this.stderrText = "";
+    this.stderrCut = false;
     const host = this.spawnHost();
     this.current = host;
     this.hello = null;
@@ -749,7 +755,9 @@ export class WindowsComputerSidecar {
     child.stdout?.on("data", (chunk: Buffer) => host.reader.push(chunk));
     child.stderr?.on("data", (chunk: Buffer) => {
       if (this.current !== host) return;
-      this.stderrText = (this.stderrText + decoder.write(chunk)).slice(-STDERR_TAIL_CHARS);
+      const text = this.stderrText + decoder.write(chunk);
+      if (text.length > STDERR_TAIL_CHARS) this.stderrCut = true;
+      this.stderrText = text.slice(-STDERR_TAIL_CHARS);
     });
     child.stdin?.on("error", (error: Error) => {
       if (this.current !== host) return;
