@@ -706,6 +706,18 @@ describe("screenshots", () => {
     expect(sidecar.running).toBe(true);
   });
 
+  it("refuses a stream dribbled out in tiny chunks after a bounded number of reads, and keeps the host", async () => {
+    const sidecar = client({ screenshot_bytes: 3000, screenshot_chunk_bytes: 1 });
+    const state = await observe(sidecar);
+    const error = await failure(sidecar.readScreenshot({ ...OWNER, screenshot_ref: state.screenshots[0].screenshot_ref }));
+    expect([error.code, error.message]).toEqual([
+      "WINDOWS_COMPUTER_SCREENSHOT_INVALID",
+      "Windows computer runtime did not advance the screenshot stream",
+    ]);
+    expect(stand.sent("desktop.read_screenshot")).toHaveLength(1024);
+    expect(sidecar.running).toBe(true);
+  });
+
   it("accepts a chunk of no bytes that is not the end when read alone", async () => {
     const sidecar = client({ faults: [{ method: "desktop.read_screenshot", fault: "stall" }] });
     const state = await observe(sidecar);

@@ -40,6 +40,11 @@ import {
 export const WINDOWS_COMPUTER_HOST_FILE = "Vantorel.WindowsComputerRuntime.exe";
 export const MAX_SCREENSHOT_BYTES = 16_777_216;
 export const SCREENSHOT_CHUNK_BYTES = 524_288;
+/**
+ * Chunks one screenshot may take: a full one needs 32, and a host that dribbles bytes out
+ * would otherwise hold the call (and millions of small buffers) for hours.
+ */
+const MAX_SCREENSHOT_CHUNKS = 1_024;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 const REQUEST_TIMEOUT_MIN_MS = 250;
 const REQUEST_TIMEOUT_MAX_MS = 120_000;
@@ -562,7 +567,7 @@ export class WindowsComputerSidecar {
       parts.push(chunk.data);
       received += chunk.data.length;
       if (chunk.eof) break;
-      if (chunk.next_offset <= offset) {
+      if (chunk.next_offset <= offset || parts.length >= MAX_SCREENSHOT_CHUNKS) {
         throw screenshotInvalid("Windows computer runtime did not advance the screenshot stream");
       }
       offset = chunk.next_offset;

@@ -59,6 +59,8 @@ export interface HostScenario {
   ignore_shutdown?: "answer" | "silent";
   /** Screenshots are padded to this many bytes (at most 16 MiB). */
   screenshot_bytes?: number;
+  /** Screenshot chunks hold at most this many bytes, whatever was asked for. */
+  screenshot_chunk_bytes?: number;
   /** Written to standard error at start. */
   stderr?: string;
 }
@@ -442,7 +444,7 @@ export class SimulatedRuntime {
     const held = this.screenshots.get(ref);
     if (!held) throw new HostError("STALE_SCREENSHOT", "the screenshot is no longer held");
     const offset = Number(params.offset ?? 0);
-    const maxBytes = Number(params.max_bytes ?? 524_288);
+    const maxBytes = Math.min(Number(params.max_bytes ?? 524_288), this.scenario.screenshot_chunk_bytes ?? Infinity);
     const data = held.png.subarray(offset, Math.min(held.png.length, offset + maxBytes));
     const next = offset + data.length;
     return {
