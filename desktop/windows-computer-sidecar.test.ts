@@ -156,6 +156,13 @@ describe("host resolution and settings", () => {
     expect(sidecar.running).toBe(false);
   });
 
+  it("reports arguments the system refuses to start a host with as a failed start", async () => {
+    const sidecar = client({}, {}, { hostArgs: ["a\u0000b"] });
+    const error = await failure(sidecar.health());
+    expect(error.code).toBe("WINDOWS_COMPUTER_HOST_SPAWN_FAILED");
+    expect(error.message).toMatch(/^Windows computer runtime failed to start: /);
+  });
+
   it.each([
     [undefined, []],
     ["  ", []],

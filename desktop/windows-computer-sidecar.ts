@@ -697,7 +697,16 @@ export class WindowsComputerSidecar {
     }
     this.stderrText = "";
     this.stderrCut = false;
-    const host = this.spawnHost();
+    let host: HostProcess;
+    try {
+      host = this.spawnHost();
+    } catch (error) {
+      // Arguments or an environment the system refuses (a NUL byte, say) fail before any process.
+      throw windowsComputerError(
+        "WINDOWS_COMPUTER_HOST_SPAWN_FAILED",
+        `Windows computer runtime failed to start: ${(error as Error).message}`,
+      );
+    }
     this.current = host;
     this.hello = null;
     try {
