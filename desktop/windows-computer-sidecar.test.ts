@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -246,6 +246,20 @@ describe("starting and greeting the host", () => {
     expect(pids()).toHaveLength(2);
     // The request counter keeps counting across hosts.
     expect(stand.sent("desktop.list_displays")[0].id).toBe("4");
+  });
+
+  it("stops a host whose request stream failed, and starts a fresh one next time", async () => {
+    const sidecar = client({ close_stdin_on: "desktop.list_windows" });
+    const firstPid = (await sidecar.ensureStarted()).process_id;
+    const pending = failure(sidecar.listWindows(OWNER));
+    // The host has closed its end of the pipe once its standard input is gone.
+    await until(() => !existsSync(`/proc/${firstPid}/fd/0`));
+    const error = await failure(sidecar.listDisplays(OWNER));
+    expect(error.code).toBe("WINDOWS_COMPUTER_REQUEST_WRITE_FAILED");
+    expect((await pending).code).toBe("WINDOWS_COMPUTER_REQUEST_WRITE_FAILED");
+    await until(() => !alive(firstPid));
+    expect(sidecar.running).toBe(false);
+    expect((await sidecar.ensureStarted()).process_id).not.toBe(firstPid);
   });
 
   it("keeps only a redacted tail of the host's error output and puts none of it in errors", async () => {

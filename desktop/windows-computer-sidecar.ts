@@ -775,7 +775,8 @@ export class WindowsComputerSidecar {
     });
     child.stdin?.on("error", (error: Error) => {
       if (this.current !== host) return;
-      this.failAll(
+      // No request can reach this host any more: stop it, so the next call starts a fresh one.
+      this.recycle(
         host,
         windowsComputerError(
           "WINDOWS_COMPUTER_REQUEST_WRITE_FAILED",

@@ -7,7 +7,7 @@
 //
 // Run: node windows-computer-host.js '{"journal":"/tmp/journal.jsonl"}'
 import { createHash, randomBytes } from "node:crypto";
-import { appendFileSync } from "node:fs";
+import { appendFileSync, closeSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { deflateSync } from "node:zlib";
 
@@ -63,6 +63,8 @@ export interface HostScenario {
   screenshot_chunk_bytes?: number;
   /** Written to standard error at start. */
   stderr?: string;
+  /** On this method, closes its standard input without answering, and keeps running. */
+  close_stdin_on?: string;
 }
 
 export interface JournalEntry {
@@ -647,6 +649,12 @@ function serve(): void {
       if (scenario.ignore_shutdown === "silent") return;
       send(JSON.stringify({ id, ok: true, result: { shutdown: true } }));
       if (scenario.ignore_shutdown !== "answer") process.exit(0);
+      return;
+    }
+    if (method === scenario.close_stdin_on) {
+      process.stdin.destroy();
+      closeSync(0);
+      setInterval(() => {}, 60_000);
       return;
     }
     switch (rule?.fault) {
