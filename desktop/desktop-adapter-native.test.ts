@@ -344,6 +344,9 @@ describe("writes against the host", () => {
         message: "Windows sidecar returned an invalid window_activate result: activation was not positively verified",
         details: { operation: "window_activate", runtime_code: "WINDOWS_COMPUTER_PROTOCOL_INVALID_RESPONSE" },
       },
+      // The host changed the foreground all the same: nobody may send it again as if it had not.
+      outcome_unknown: true,
+      replay_allowed: false,
     });
   });
 

@@ -427,10 +427,12 @@ interface InputPlan {
   screenshot: string | null;
 }
 
+/** The host answered that it acted, so a refused answer leaves the outcome unknown. */
 function invalidResult(operation: string, reason: string) {
   return windowsComputerError(
     "WINDOWS_COMPUTER_PROTOCOL_INVALID_RESPONSE",
     `Windows sidecar returned an invalid ${operation} result: ${reason}`,
+    { operation, outcome_unknown: true, replay_allowed: false },
   );
 }
 

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -156,6 +156,13 @@ describe("host resolution and settings", () => {
     expect(sidecar.running).toBe(false);
   });
 
+  it("reports arguments the system refuses to start a host with as a failed start", async () => {
+    const sidecar = client({}, {}, { hostArgs: ["a\u0000b"] });
+    const error = await failure(sidecar.health());
+    expect(error.code).toBe("WINDOWS_COMPUTER_HOST_SPAWN_FAILED");
+    expect(error.message).toMatch(/^Windows computer runtime failed to start: /);
+  });
+
   it.each([
     [undefined, []],
     ["  ", []],
@@ -241,6 +248,20 @@ describe("starting and greeting the host", () => {
     expect(stand.sent("desktop.list_displays")[0].id).toBe("4");
   });
 
+  it("stops a host whose request stream failed, and starts a fresh one next time", async () => {
+    const sidecar = client({ close_stdin_on: "desktop.list_windows" });
+    const firstPid = (await sidecar.ensureStarted()).process_id;
+    const pending = failure(sidecar.listWindows(OWNER));
+    // The host has closed its end of the pipe once its standard input is gone.
+    await until(() => !existsSync(`/proc/${firstPid}/fd/0`));
+    const error = await failure(sidecar.listDisplays(OWNER));
+    expect(error.code).toBe("WINDOWS_COMPUTER_REQUEST_WRITE_FAILED");
+    expect((await pending).code).toBe("WINDOWS_COMPUTER_REQUEST_WRITE_FAILED");
+    await until(() => !alive(firstPid));
+    expect(sidecar.running).toBe(false);
+    expect((await sidecar.ensureStarted()).process_id).not.toBe(firstPid);
+  });
+
   it("keeps only a redacted tail of the host's error output and puts none of it in errors", async () => {
     const secret = "Bearer abc.def-123 password=hunter2 https://user:pw@example.test/x?token=zzz";
     const sidecar = client({ stderr: `typing ${secret}\n`, faults: [{ method: "runtime.health", fault: "exit", exit_code: 2 }] });
@@ -250,6 +271,16 @@ describe("starting and greeting the host", () => {
     expect(tail).toContain("typing Bearer [REDACTED]");
     for (const leaked of ["abc.def-123", "hunter2", "user:pw", "zzz"]) expect(tail).not.toContain(leaked);
     expect(tail).toContain("password=[REDACTED]");
+  });
+
+  it("leaves no secret in the tail when the cut falls inside its name", async () => {
+    // The tail starts within "password", so only the line's unnamed rest would remain.
+    const kept = "sword=hunter2";
+    const stderr = `typing pas${kept}\n${"z".repeat(8000 - kept.length - 2)}\n`;
+    const sidecar = client({ stderr, faults: [{ method: "runtime.health", fault: "exit", exit_code: 2 }] });
+    await failure(sidecar.health());
+    expect(sidecar.stderrTail).not.toContain("hunter2");
+    expect(sidecar.stderrTail).toContain("zzzz");
   });
 });
 
@@ -422,6 +453,21 @@ describe("a write whose answer does not arrive", () => {
     ]);
     expect(stand.sent("desktop.activate_window")).toHaveLength(1);
     expect(sidecar.running).toBe(true);
+  });
+
+  it.each<[string, HostScenario["faults"], string]>([
+    ["the host exits after receiving it", [{ method: "desktop.execute_uia_action", fault: "exit", exit_code: 4 }], "WINDOWS_COMPUTER_HOST_EXITED"],
+    ["its answer breaks the stream", [{ method: "desktop.execute_uia_action", fault: "raw", line: "{" }], "WINDOWS_COMPUTER_PROTOCOL_INVALID_JSON"],
+    ["its receipt is refused", [{ method: "desktop.execute_uia_action", fault: "merge", merge: { receipt: null } }], "WINDOWS_COMPUTER_PROTOCOL_INVALID_RESPONSE"],
+  ])("fails as outcome unknown when %s", async (_name, faults, code) => {
+    const sidecar = client({ faults });
+    const options = await writeOptions(sidecar);
+    const error = await failure(sidecar.executeUiaAction({ ...options, action: { type: "invoke", element_ref: "e2" } }));
+    expect([error.code, error.details]).toEqual([
+      code,
+      { method: "desktop.execute_uia_action", outcome_unknown: true, replay_allowed: false },
+    ]);
+    expect(stand.sent("desktop.execute_uia_action")).toHaveLength(1);
   });
 
   it("but a read time-out keeps the host and its late answer is ignored", async () => {
@@ -678,6 +724,18 @@ describe("screenshots", () => {
     const state = await observe(sidecar);
     const error = await failure(sidecar.readScreenshot({ ...OWNER, screenshot_ref: state.screenshots[0].screenshot_ref }));
     expect([error.code, error.message]).toEqual(["WINDOWS_COMPUTER_SCREENSHOT_INVALID", message]);
+    expect(sidecar.running).toBe(true);
+  });
+
+  it("refuses a stream dribbled out in tiny chunks after a bounded number of reads, and keeps the host", async () => {
+    const sidecar = client({ screenshot_bytes: 3000, screenshot_chunk_bytes: 1 });
+    const state = await observe(sidecar);
+    const error = await failure(sidecar.readScreenshot({ ...OWNER, screenshot_ref: state.screenshots[0].screenshot_ref }));
+    expect([error.code, error.message]).toEqual([
+      "WINDOWS_COMPUTER_SCREENSHOT_INVALID",
+      "Windows computer runtime did not advance the screenshot stream",
+    ]);
+    expect(stand.sent("desktop.read_screenshot")).toHaveLength(1024);
     expect(sidecar.running).toBe(true);
   });
 

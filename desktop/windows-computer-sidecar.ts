@@ -40,6 +40,11 @@ import {
 export const WINDOWS_COMPUTER_HOST_FILE = "Vantorel.WindowsComputerRuntime.exe";
 export const MAX_SCREENSHOT_BYTES = 16_777_216;
 export const SCREENSHOT_CHUNK_BYTES = 524_288;
+/**
+ * Chunks one screenshot may take: a full one needs 32, and a host that dribbles bytes out
+ * would otherwise hold the call (and millions of small buffers) for hours.
+ */
+const MAX_SCREENSHOT_CHUNKS = 1_024;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 const REQUEST_TIMEOUT_MIN_MS = 250;
 const REQUEST_TIMEOUT_MAX_MS = 120_000;
@@ -407,6 +412,8 @@ export class WindowsComputerSidecar {
   private starting: Promise<HelloRecord> | null = null;
   private nextRequestId = 1;
   private stderrText = "";
+  /** True once the start of the error output was dropped: the tail then begins inside a line. */
+  private stderrCut = false;
 
   constructor(options: WindowsComputerSidecarOptions = {}) {
     const env = options.env ?? process.env;
@@ -452,7 +459,10 @@ export class WindowsComputerSidecar {
 
   /** The last part of the host's error output, with secrets taken out. */
   get stderrTail(): string {
-    return redactRuntimeText(this.stderrText);
+    // A line whose start was dropped may have lost the name that marks its secret: leave it out.
+    const newline = this.stderrCut ? this.stderrText.indexOf("\n") : -1;
+    const text = !this.stderrCut ? this.stderrText : newline < 0 ? "" : this.stderrText.slice(newline + 1);
+    return redactRuntimeText(text);
   }
 
   ensureStarted(): Promise<HelloRecord> {
@@ -557,7 +567,7 @@ export class WindowsComputerSidecar {
       parts.push(chunk.data);
       received += chunk.data.length;
       if (chunk.eof) break;
-      if (chunk.next_offset <= offset) {
+      if (chunk.next_offset <= offset || parts.length >= MAX_SCREENSHOT_CHUNKS) {
         throw screenshotInvalid("Windows computer runtime did not advance the screenshot stream");
       }
       offset = chunk.next_offset;
@@ -686,7 +696,17 @@ export class WindowsComputerSidecar {
       );
     }
     this.stderrText = "";
-    const host = this.spawnHost();
+    this.stderrCut = false;
+    let host: HostProcess;
+    try {
+      host = this.spawnHost();
+    } catch (error) {
+      // Arguments or an environment the system refuses (a NUL byte, say) fail before any process.
+      throw windowsComputerError(
+        "WINDOWS_COMPUTER_HOST_SPAWN_FAILED",
+        `Windows computer runtime failed to start: ${(error as Error).message}`,
+      );
+    }
     this.current = host;
     this.hello = null;
     try {
@@ -749,11 +769,14 @@ export class WindowsComputerSidecar {
     child.stdout?.on("data", (chunk: Buffer) => host.reader.push(chunk));
     child.stderr?.on("data", (chunk: Buffer) => {
       if (this.current !== host) return;
-      this.stderrText = (this.stderrText + decoder.write(chunk)).slice(-STDERR_TAIL_CHARS);
+      const text = this.stderrText + decoder.write(chunk);
+      if (text.length > STDERR_TAIL_CHARS) this.stderrCut = true;
+      this.stderrText = text.slice(-STDERR_TAIL_CHARS);
     });
     child.stdin?.on("error", (error: Error) => {
       if (this.current !== host) return;
-      this.failAll(
+      // No request can reach this host any more: stop it, so the next call starts a fresh one.
+      this.recycle(
         host,
         windowsComputerError(
           "WINDOWS_COMPUTER_REQUEST_WRITE_FAILED",
@@ -801,7 +824,7 @@ export class WindowsComputerSidecar {
       try {
         entry.resolve(validateHostResult(entry.method, message.result));
       } catch (error) {
-        entry.reject(error as Error);
+        entry.reject(outcomeFailure(entry.method, error as Error));
         this.stopProcess(host);
       }
       return;
@@ -907,7 +930,7 @@ export class WindowsComputerSidecar {
   private failAll(host: HostProcess, error: Error): void {
     for (const [id, entry] of [...host.pending]) {
       this.settle(host, id, entry);
-      entry.reject(error);
+      entry.reject(outcomeFailure(entry.method, error));
     }
   }
 
@@ -942,6 +965,23 @@ export class WindowsComputerSidecar {
     host.usable = false;
     if (!host.ended && host.child.exitCode === null && host.child.signalCode === null) host.child.kill("SIGKILL");
   }
+}
+
+/**
+ * A write that went out and then lost its host or its answer may have taken effect: its failure
+ * says the outcome is unknown, so that nobody sends it again as if it had not happened.
+ */
+function outcomeFailure(method: string, error: Error): Error {
+  if (!WRITE_METHODS.has(method)) return error;
+  const known = error instanceof WindowsComputerError ? error : null;
+  const details = isObject(known?.details) ? known.details : {};
+  if (details.outcome_unknown === true) return error;
+  return windowsComputerError(known?.code, error.message, {
+    ...details,
+    method,
+    outcome_unknown: true,
+    replay_allowed: false,
+  });
 }
 
 function delay(ms: number): Promise<void> {

@@ -7,7 +7,7 @@
 //
 // Run: node windows-computer-host.js '{"journal":"/tmp/journal.jsonl"}'
 import { createHash, randomBytes } from "node:crypto";
-import { appendFileSync } from "node:fs";
+import { appendFileSync, closeSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { deflateSync } from "node:zlib";
 
@@ -59,8 +59,12 @@ export interface HostScenario {
   ignore_shutdown?: "answer" | "silent";
   /** Screenshots are padded to this many bytes (at most 16 MiB). */
   screenshot_bytes?: number;
+  /** Screenshot chunks hold at most this many bytes, whatever was asked for. */
+  screenshot_chunk_bytes?: number;
   /** Written to standard error at start. */
   stderr?: string;
+  /** On this method, closes its standard input without answering, and keeps running. */
+  close_stdin_on?: string;
 }
 
 export interface JournalEntry {
@@ -442,7 +446,7 @@ export class SimulatedRuntime {
     const held = this.screenshots.get(ref);
     if (!held) throw new HostError("STALE_SCREENSHOT", "the screenshot is no longer held");
     const offset = Number(params.offset ?? 0);
-    const maxBytes = Number(params.max_bytes ?? 524_288);
+    const maxBytes = Math.min(Number(params.max_bytes ?? 524_288), this.scenario.screenshot_chunk_bytes ?? Infinity);
     const data = held.png.subarray(offset, Math.min(held.png.length, offset + maxBytes));
     const next = offset + data.length;
     return {
@@ -645,6 +649,12 @@ function serve(): void {
       if (scenario.ignore_shutdown === "silent") return;
       send(JSON.stringify({ id, ok: true, result: { shutdown: true } }));
       if (scenario.ignore_shutdown !== "answer") process.exit(0);
+      return;
+    }
+    if (method === scenario.close_stdin_on) {
+      process.stdin.destroy();
+      closeSync(0);
+      setInterval(() => {}, 60_000);
       return;
     }
     switch (rule?.fault) {
