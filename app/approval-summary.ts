@@ -72,6 +72,11 @@ function inline(value: unknown, pattern?: RegExp): string {
   return CONTROL.test(text) || (pattern !== undefined && !pattern.test(text)) ? quoted(text) : text;
 }
 
+/** Any value as the summary shows it inside a line: quoted when it holds a control character. */
+export function lineValue(value: unknown): string {
+  return inline(value);
+}
+
 function numberText(value: unknown): string {
   return inline(value, PLAIN_NUMBER);
 }
