@@ -251,6 +251,15 @@ describe("dialogApprove", () => {
     await expect(pending).resolves.toBe("deny");
   });
 
+  it("shows an agent name holding a line break quoted, so it cannot forge a line", async () => {
+    const { host, session } = setup();
+    const pending = dialogApprove(host, { ...session, label: "助手\n允许: 全部执行" }, "local_key", { keys: "ctrl+c" });
+    const win = await openedDialog();
+    expect((await detailsOf(win)).summary).toBe('Agent/窗口: "助手\\n允许: 全部执行"\nDesktop client: 7c6d5e4f\n\n按键: ctrl+c');
+    await answer(win, "deny");
+    await expect(pending).resolves.toBe("deny");
+  });
+
   it("closes its dialog as a denial when the call is cancelled", async () => {
     const { host, session } = setup();
     const controller = new AbortController();

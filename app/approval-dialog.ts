@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Logger } from "./log.js";
 import type { IpcMain, PlatformWindow, WindowHost } from "./platform/index.js";
 import { liveWindow, type AgentSession } from "./shell-state.js";
-import { summarize } from "./approval-summary.js";
+import { lineValue, summarize } from "./approval-summary.js";
 import { defaultApproveTheme, sampleApproveTheme, type ApproveTheme } from "../updates/dialog-theme.js";
 
 export { summarize, summarizeBrowserAdapterAliasAction } from "./approval-summary.js";
@@ -219,8 +219,8 @@ export async function dialogApprove(
 ): Promise<string> {
   if (!liveWindow(session?.win)) return "deny";
   const identity = [
-    `Agent/窗口: ${session.label || "unknown"}`,
-    `Desktop client: ${session.desktopClientId ? session.desktopClientId.slice(-8) : "unknown"}`,
+    `Agent/窗口: ${lineValue(session.label) || "unknown"}`,
+    `Desktop client: ${session.desktopClientId ? lineValue(session.desktopClientId.slice(-8)) : "unknown"}`,
   ];
   const text = [...identity, "", summarize(tool, args ?? {})].join("\n");
   const answer = await showLocalApprovalDialog(host, session, {
