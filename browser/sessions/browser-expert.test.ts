@@ -143,7 +143,8 @@ describe("local_browser_cdp_list on a real Chromium", () => {
     profile = mkdtempSync(path.join(os.tmpdir(), "vantorel-cdp-list-"));
     const args = ["--headless", "--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1", `--user-data-dir=${profile}`, "--no-first-run", "data:text/html,<title>Listed page</title>"];
     if (typeof process.getuid === "function" && process.getuid() === 0) args.unshift("--no-sandbox");
-    chromium = spawn(chromiumExecutablePath(), args, { stdio: ["ignore", "ignore", "pipe"] });
+    // a process group of its own, so that the helper processes go with it at the end
+    chromium = spawn(chromiumExecutablePath(), args, { stdio: ["ignore", "ignore", "pipe"], detached: true });
     let stderr = "";
     chromium.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
     const port = await waitFor("the DevTools port", () => /DevTools listening on ws:\/\/127\.0\.0\.1:(\d+)\//.exec(stderr)?.[1], 20_000);
@@ -151,13 +152,15 @@ describe("local_browser_cdp_list on a real Chromium", () => {
   });
 
   afterAll(async () => {
-    if (chromium.exitCode === null) {
-      const exited = new Promise((resolve) => chromium.once("exit", resolve));
-      chromium.kill("SIGKILL");
-      await exited;
+    const exited = chromium.exitCode === null ? new Promise((resolve) => chromium.once("exit", resolve)) : null;
+    try {
+      process.kill(-chromium.pid!, "SIGKILL");
+    } catch {
+      // the whole group is gone already
     }
-    // Chromium's helper processes may still be writing into the profile for a moment after the kill.
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await exited;
+    // A helper process that left the group may still be writing into the profile for a moment.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
   it("lists the pages with the WebSocket addresses redacted", async () => {
