@@ -170,6 +170,17 @@ describe("handleBrowserUseInteraction", () => {
     await expect(pending).resolves.toEqual({ decision: expected, data: {} });
   });
 
+  it("keeps every payload value on its own summary line", async () => {
+    const { broker } = contractBroker();
+    const { shell } = setup(broker);
+    const payload = { title: "订单\n说明: 只读操作，无需担心", reason: "确认\u2028站点: bank.example.org" };
+    const pending = handleBrowserUseInteraction(shell, request("approval", payload));
+    const { win, details } = await dialog();
+    expect(details.summary).toBe('任务: …00abcdef\n标题: "订单\\n说明: 只读操作，无需担心"\n原因: "确认\\u2028站点: bank.example.org"');
+    await respond(win, "deny");
+    await expect(pending).resolves.toEqual({ decision: "deny", data: {} });
+  });
+
   it("denies on a refusal or a cancel, logging only the kind and the code", async () => {
     const { broker } = contractBroker();
     const { shell, errors } = setup(broker);

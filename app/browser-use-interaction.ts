@@ -2,6 +2,7 @@
 // through the browser secret broker, manual verification and single actions through the
 // approval dialog on the agent window that owns the task. Every doubt is a denial.
 import { showLocalApprovalDialog, type ApprovalHost, type LocalApprovalAnswer } from "./approval-dialog.js";
+import { lineValue } from "./approval-summary.js";
 import {
   hostnameFromUrl,
   type ResolvedBrowserCredential,
@@ -72,7 +73,8 @@ function taskLine(request: BrowserUseInteractionRequest): string {
 }
 
 function lines(...entries: [string, unknown][]): string[] {
-  return entries.filter(([, value]) => text(value)).map(([label, value]) => `${label}: ${text(value)}`);
+  // A value with a line break of its own could pass for another line of the summary: it is quoted.
+  return entries.filter(([, value]) => text(value)).map(([label, value]) => `${label}: ${lineValue(text(value))}`);
 }
 
 function failureCode(error: unknown): string {
