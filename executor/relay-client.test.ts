@@ -407,6 +407,28 @@ describe("cancellation", () => {
     expect(h.relay.requestsTo(RELAY_PATHS.start)).toHaveLength(0);
   });
 
+  it("a call cancelled before it runs never cancels the task it names", async () => {
+    const opened = gate();
+    const h = await harness({
+      approveFn: (_tool, _args, { signal }) =>
+        new Promise((resolve) => {
+          opened.resolve();
+          signal.addEventListener("abort", () => resolve("allow"));
+        }),
+    });
+    h.relay.queueCalls(
+      call("n1", { tool: "computer_action", args: { task_id: "ctask_0123456789" }, cancel_requested: true }),
+      call("n2", { tool: "local_browser_agent_run", args: { task_id: "bat_0123456789abcdef" }, cancel_requested: true }),
+      call("n3", { tool: "computer_run", args: { task_id: "ctask_0123456789" } }),
+    );
+    await opened.promise;
+    h.relay.requestCancel("n3");
+    await h.relay.waitForResults(3);
+    await sleep(50);
+    for (const id of ["n1", "n2", "n3"]) expect(record(h.relay, id)).toMatchObject({ replay_allowed: true });
+    expect(h.dispatched).toEqual([]);
+  });
+
   it("ends a call as cancelled when the start reply asks for it", async () => {
     const h = await harness();
     h.relay.script(RELAY_PATHS.start, { status: 200, body: { ok: true, cancel_requested: true } });

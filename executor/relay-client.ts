@@ -499,7 +499,9 @@ class RelayClient implements RelayClientController {
 
   /** Tasks that outlive their call (computer-use, browser agent) are stopped through their own cancel tool. */
   private async cancelLocalTask(run: CallRun): Promise<void> {
-    if (!run.taskId) return;
+    // A call stopped before its tool ran has touched no task: the task it names may be
+    // another call's, and cancelling it here would bypass that tool's own approval.
+    if (!run.taskId || !run.executionStarted) return;
     let tool: string;
     let args: Record<string, unknown>;
     if (COMPUTER_TASK_ACTING_TOOLS.has(run.tool)) {
