@@ -528,7 +528,11 @@ class RelayClient implements RelayClientController {
       return;
     }
     if (!event) return;
-    if (event.task_id) run.taskId = event.task_id;
+    if (event.task_id && event.task_id !== run.taskId) {
+      run.taskId = event.task_id;
+      // a task the tool started after the call was cancelled still gets the cancel
+      if (run.cancelled) void this.cancelLocalTask(run);
+    }
     if (event.type === "model_request_failed") this.log(browserModelFailureLog(run.callId, event));
     else if (event.type === "model_request_completed") this.log(browserModelTimingLog(run.callId, event));
     const body = { call_id: run.callId, lease_id: run.leaseId, event };
