@@ -87,6 +87,17 @@ describe("the task tools", () => {
     expect(JSON.stringify(events)).not.toContain("pw-9");
   });
 
+  it("blocks the controlled browser for the client while its run is still going", async () => {
+    configure({ task: { durationMs: 400 } });
+    const events: unknown[] = [];
+    const running = tools.localBrowserAgentRun({ owner_desktop_client_id: OWNER, goal: "read the title" }, grantContext(events));
+    await vi.waitFor(() => expect(events.length).toBeGreaterThan(0), { timeout: 2000 });
+    expect(browserRuntimeSwitchGuard({ owner_desktop_client_id: OWNER })).toMatchObject({ browser_agent_status: "running" });
+    expect(browserRuntimeSwitchGuard({ owner_desktop_client_id: OTHER })).toBeNull();
+    expect((await running).isError).toBe(false);
+    expect(browserRuntimeSwitchGuard({ owner_desktop_client_id: OWNER })).toBeNull();
+  });
+
   it("keeps a stage call's task id, makes a fresh one for any other, and keeps the time-out without a grant", async () => {
     const stand = configure();
     const staged = `bat_${"ab".repeat(16)}`;

@@ -9,6 +9,7 @@ import {
   BROWSER_AGENT_CLOSE_MARK,
   clearBrowserRuntimeSwitchBlocks,
   runBrowserAgentCallOn,
+  updateBrowserRuntimeSwitchBlock,
   type BrowserAgentCallContext,
   type BrowserAgentResultOptions,
 } from "./agent-results.js";
@@ -71,6 +72,8 @@ export async function browserAgentArgsWithModelProxy(
     const maxSteps = typeof args.max_steps === "number" && Number.isFinite(args.max_steps) ? args.max_steps : undefined;
     prepared._model_proxy = await issue({ browser_task_id: taskId, max_steps: maxSteps, timeout_ms: BROWSER_AGENT_TASK_TIMEOUT_MS });
   }
+  // The task holds the browser from now on, not only once its call has answered.
+  updateBrowserRuntimeSwitchBlock(prepared, { task_id: taskId, status: "running" });
   return prepared;
 }
 

@@ -407,6 +407,51 @@ describe("cancellation", () => {
     expect(h.relay.requestsTo(RELAY_PATHS.start)).toHaveLength(0);
   });
 
+  it("a call cancelled before it runs never cancels the task it names", async () => {
+    const opened = gate();
+    const h = await harness({
+      approveFn: (_tool, _args, { signal }) =>
+        new Promise((resolve) => {
+          opened.resolve();
+          signal.addEventListener("abort", () => resolve("allow"));
+        }),
+    });
+    h.relay.queueCalls(
+      call("n1", { tool: "computer_action", args: { task_id: "ctask_0123456789" }, cancel_requested: true }),
+      call("n2", { tool: "local_browser_agent_run", args: { task_id: "bat_0123456789abcdef" }, cancel_requested: true }),
+      call("n3", { tool: "computer_run", args: { task_id: "ctask_0123456789" } }),
+    );
+    await opened.promise;
+    h.relay.requestCancel("n3");
+    await h.relay.waitForResults(3);
+    await sleep(50);
+    for (const id of ["n1", "n2", "n3"]) expect(record(h.relay, id)).toMatchObject({ replay_allowed: true });
+    expect(h.dispatched).toEqual([]);
+  });
+
+  it("a browser task that names itself only after the cancel is cancelled once it does", async () => {
+    const named = gate();
+    const h = await harness({
+      tool: async (name, _args, context) => {
+        if (name === "local_browser_agent_cancel") return ok("cancelled");
+        await new Promise((resolve) => context?.signal?.addEventListener("abort", resolve, { once: true }));
+        // a retry starts its new task only now, and names it in its first event
+        context?.onProgress?.({ event: "task.event", task_id: "bat_new0123456789abcd", seq: 1, type: "task_started", data: {} });
+        context?.onProgress?.({ event: "task.event", task_id: "bat_new0123456789abcd", seq: 2, type: "agent_ready", data: {} });
+        await named.promise;
+        return err("stopped");
+      },
+    });
+    h.relay.queueCalls(call("k1", { tool: "local_browser_agent_run", args: { task_id: "bat_old0123456789abcd" } }));
+    await h.relay.waitFor(() => h.dispatched.length === 1, 2000, "tool start");
+    h.relay.requestCancel("k1");
+    await h.relay.waitFor(() => h.dispatched.length === 3, 2000, "both cancels");
+    await sleep(50);
+    named.resolve();
+    await h.relay.waitForResults(1);
+    expect(h.dispatched.slice(1).map((entry) => entry.args.task_id)).toEqual(["bat_old0123456789abcd", "bat_new0123456789abcd"]);
+  });
+
   it("ends a call as cancelled when the start reply asks for it", async () => {
     const h = await harness();
     h.relay.script(RELAY_PATHS.start, { status: 200, body: { ok: true, cancel_requested: true } });

@@ -499,7 +499,9 @@ class RelayClient implements RelayClientController {
 
   /** Tasks that outlive their call (computer-use, browser agent) are stopped through their own cancel tool. */
   private async cancelLocalTask(run: CallRun): Promise<void> {
-    if (!run.taskId) return;
+    // A call stopped before its tool ran has touched no task: the task it names may be
+    // another call's, and cancelling it here would bypass that tool's own approval.
+    if (!run.taskId || !run.executionStarted) return;
     let tool: string;
     let args: Record<string, unknown>;
     if (COMPUTER_TASK_ACTING_TOOLS.has(run.tool)) {
@@ -526,7 +528,11 @@ class RelayClient implements RelayClientController {
       return;
     }
     if (!event) return;
-    if (event.task_id) run.taskId = event.task_id;
+    if (event.task_id && event.task_id !== run.taskId) {
+      run.taskId = event.task_id;
+      // a task the tool started after the call was cancelled still gets the cancel
+      if (run.cancelled) void this.cancelLocalTask(run);
+    }
     if (event.type === "model_request_failed") this.log(browserModelFailureLog(run.callId, event));
     else if (event.type === "model_request_completed") this.log(browserModelTimingLog(run.callId, event));
     const body = { call_id: run.callId, lease_id: run.leaseId, event };
