@@ -5,6 +5,7 @@ import { pageScriptCall } from "../../executor/base/page-script.js";
 import { setBrowserAutomationStatus, setBrowserInputGuardLocked, setBrowserUserTakeoverHint } from "./browser-overlays.js";
 import { browserPageState } from "./browser-page-state.js";
 import type { BrowserSessionEntry } from "./browser-session-entry.js";
+import { SMART_WAIT_ACTIONS } from "./browser-waits.js";
 
 type Args = Readonly<Record<string, unknown>>;
 
@@ -59,25 +60,8 @@ const PAGE_BODY_LIMIT = 6000;
 const CHALLENGE_ELEMENT_LIMIT = 8;
 const VERIFICATION_TEXT = new URL("./page-scripts/verification-text", import.meta.url);
 
-/** Actions after which the step engine looks for a verification page. */
-export const HUMAN_VERIFICATION_CHECKED_ACTIONS: readonly string[] = Object.freeze([
-  "open",
-  "goto",
-  "new_page",
-  "click",
-  "fill",
-  "type",
-  "smart_fill",
-  "editor_fill",
-  "upload_files",
-  "click_download",
-  "press",
-  "key",
-  "select_option",
-  "check",
-  "uncheck",
-  "hover",
-]);
+/** Actions after which the step engine looks for a verification page: the navigations and the page-changing actions. */
+export const HUMAN_VERIFICATION_CHECKED_ACTIONS: readonly string[] = SMART_WAIT_ACTIONS;
 
 export function browserActionChecksHumanVerification(action: unknown): boolean {
   return HUMAN_VERIFICATION_CHECKED_ACTIONS.includes(String(action ?? "").trim().toLowerCase());

@@ -24,7 +24,7 @@ import { browserDiagnosticsRoot, browserProfileRoot, browserSnapshotRoot } from 
 import { applyBrowserSearchSafetyDefaults } from "./browser-search-safety.js";
 import type { BrowserExecutableInfo, BrowserSessionEntry } from "./browser-session-entry.js";
 import { browserSessions, closeBrowserSessionsByArgs, getBrowserSession } from "./browser-sessions.js";
-import { smartWaitAfterBrowserStep, trackBrowserNavigations } from "./browser-waits.js";
+import { smartWaitAfterBrowserStep } from "./browser-waits.js";
 
 type Args = Record<string, unknown>;
 
@@ -151,7 +151,6 @@ export async function localBrowserAutomation(rawArgs: unknown): Promise<ToolResu
     }
     case "click": {
       const page = currentPage(entry);
-      trackBrowserNavigations(page);
       await withBrowserPageInput(page, () => page.locator(selector).first().click({ timeout: timeoutMs }));
       await smartWaitAfterBrowserStep(entry, args, "click");
       return ok(`clicked ${selector}`);
@@ -166,7 +165,6 @@ export async function localBrowserAutomation(rawArgs: unknown): Promise<ToolResu
     case "press": {
       const page = currentPage(entry);
       const key = text(args.key).trim() || "Enter";
-      trackBrowserNavigations(page);
       await withBrowserPageInput(page, () => page.keyboard.press(key));
       await smartWaitAfterBrowserStep(entry, args, "press");
       return ok(`pressed ${key}`);

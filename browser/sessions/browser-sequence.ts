@@ -44,7 +44,6 @@ import {
   browserExpectUrlChanged,
   browserSnapshotStrategy,
   smartWaitAfterBrowserStep,
-  trackBrowserNavigations,
   type BrowserSnapshotStrategy,
 } from "./browser-waits.js";
 
@@ -273,8 +272,6 @@ async function runOneStep(
   const ready = await ensureLiveBrowserEntry(current, settings.name, settings.options);
   await setBrowserAutomationStatus(ready.page, ready.debugBanner === true, `第 ${index + 1}/${settings.total} 步：${action}`).catch(() => {});
   const before: BrowserPageState | null = browserActionCanChangePage(action) ? await timed(timings, "page_state", () => browserPageState(ready)) : null;
-  // from before the step, so that a navigation the step starts at once is seen by the wait
-  if (ready.page) trackBrowserNavigations(ready.page);
 
   const run = await timed(timings, "action", () => runStepOnce(ready, step, action, settings.timeoutMs, settings.name, settings.options));
   const entry = run.entry;

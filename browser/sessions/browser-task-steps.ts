@@ -24,7 +24,7 @@ import type { BrowserSessionEntry } from "./browser-session-entry.js";
 import { runGuardedBrowserSequenceStep } from "./browser-steps.js";
 import { REDACTED, redactStep } from "./browser-task-state.js";
 import { normalizeBrowserStep } from "./browser-tool-schema.js";
-import { applyBrowserStepExpectations, browserDefaultSmartWaitMs, smartWaitAfterBrowserStep, trackBrowserNavigations } from "./browser-waits.js";
+import { applyBrowserStepExpectations, browserActionCanChangePage, browserDefaultSmartWaitMs, smartWaitAfterBrowserStep } from "./browser-waits.js";
 
 type Args = Record<string, unknown>;
 type Step = Record<string, unknown>;
@@ -56,10 +56,6 @@ const ACTION_ALIASES: Readonly<Record<string, string>> = {
 };
 const NEVER_OBSERVED = ["wait", "close", "wait_for_load_state", "press", "key"];
 const LOCATOR_FIELDS = ["ref", "selector", "role", "label", "placeholder", "locator_text"];
-const PAGE_CHANGING_TASK_ACTIONS = [
-  "click", "fill", "type", "smart_fill", "editor_fill", "upload_files", "click_download",
-  "press", "key", "select_option", "check", "uncheck", "hover",
-];
 const RISK_STEP_FIELDS = ["observe", "instruction", "query", "name", "label", "locator_text", "selector"];
 const RISK_TARGET_FIELDS = ["name", "text", "label", "selector"];
 
@@ -436,8 +432,7 @@ async function act(
 ): Promise<ActOutcome> {
   const timeoutMs = stepTimeoutMs(step, args);
   await setBrowserAutomationStatus(entry.page, entry.debugBanner === true, `任务第 ${index + 1}/${total} 步：${action}`).catch(() => {});
-  const before: BrowserPageState | null = PAGE_CHANGING_TASK_ACTIONS.includes(action) ? await browserPageState(entry) : null;
-  if (entry.page) trackBrowserNavigations(entry.page);
+  const before: BrowserPageState | null = browserActionCanChangePage(action) ? await browserPageState(entry) : null;
   const result = await runGuardedBrowserSequenceStep(entry, step, timeoutMs);
   if (result.isError) return { ok: false, error: stepText(result) || `${action} failed` };
   let resultText = stepText(result);

@@ -20,9 +20,9 @@ import {
   SMART_WAIT_ACTIONS,
   smartWaitAfterBrowserStep,
   STANDARD_SNAPSHOT_ACTIONS,
-  trackBrowserNavigations,
   waitForBrowserDomStable,
 } from "./browser-waits.js";
+import { trackBrowserNavigations } from "./browser-navigations.js";
 import { browserPageState } from "./browser-page-state.js";
 
 const WATCHERS = new URL("./page-scripts/dom-quiet-watchers", import.meta.url);

@@ -1,12 +1,13 @@
 // After a step that can change the page: which actions need the smart wait and which a
 // snapshot, how long the wait may take, the wait itself (load states, a quiet DOM, an idle
 // network) and the step's expectations. Waits never fail a step.
-import type { Frame, Page, Request } from "playwright-core";
+import type { Page } from "playwright-core";
 import { pageScriptCall } from "../../executor/base/page-script.js";
 import { err, type ToolResult } from "../../executor/base/tool-result.js";
 import { isRecord } from "../../executor/base/values.js";
 import { ignoreTimeout, sleepMs } from "../../executor/base/waits.js";
 import { browserAdapterActionNeedsSmartWait } from "./browser-adapters.js";
+import { trackBrowserNavigations, waitForNavigationEvent } from "./browser-navigations.js";
 import { browserStepTimeout, type BrowserPageState } from "./browser-page-state.js";
 import type { BrowserSessionEntry } from "./browser-session-entry.js";
 
@@ -54,8 +55,6 @@ export const EXPECTATION_TIMEOUT_MS = 10_000;
 // How long past its limit the page's answer may take to arrive before the wait stops listening.
 const DOM_QUIET_ANSWER_GRACE_MS = 250;
 const EXPECT_TEXT_LIMIT = 120;
-// How long a finished navigation request may take to commit before the wait stops expecting it.
-const NAVIGATION_FINISH_GRACE_MS = 50;
 
 function actionName(action: unknown): string {
   return typeof action === "string" ? action.trim() : "";
@@ -157,94 +156,6 @@ export async function waitForBrowserDomStable(page: Page | null | undefined, tim
   } finally {
     clearTimeout(timer);
   }
-}
-
-/**
- * What the wait knows of a page's main-frame navigations: the navigation request still waiting
- * for its response, and how many documents have committed. A click can start a navigation that
- * commits only after the old document already looked quiet, so the wait has to know about it.
- */
-interface NavigationTracker {
-  pending: Request | null;
-  commits: number;
-  changed: Set<() => void>;
-}
-
-let navigationTrackers = new WeakMap<Page, NavigationTracker>();
-
-function isMainFrame(page: Page, frame: Frame): boolean {
-  return frame === page.mainFrame();
-}
-
-function isMainFrameNavigation(page: Page, request: Request): boolean {
-  try {
-    return request.isNavigationRequest() && isMainFrame(page, request.frame());
-  } catch {
-    // a service worker's request has no frame
-    return false;
-  }
-}
-
-/**
- * Starts following the page's main-frame navigations (once per page). Callers that run a step
- * which may navigate call it before the step, so a request issued at once is not missed.
- */
-export function trackBrowserNavigations(page: Page): NavigationTracker {
-  const known = navigationTrackers.get(page);
-  if (known) return known;
-  const tracker: NavigationTracker = { pending: null, commits: 0, changed: new Set() };
-  const notify = (): void => {
-    for (const listener of [...tracker.changed]) listener();
-  };
-  const ended = (request: Request): void => {
-    if (tracker.pending !== request) return;
-    tracker.pending = null;
-    notify();
-  };
-  page.on("request", (request) => {
-    if (!isMainFrameNavigation(page, request)) return;
-    tracker.pending = request;
-    notify();
-  });
-  page.on("requestfailed", ended);
-  // A response that never becomes a document (204, a download) finishes without a commit.
-  page.on("requestfinished", (request) => {
-    if (tracker.pending === request) setTimeout(() => ended(request), NAVIGATION_FINISH_GRACE_MS);
-  });
-  page.on("framenavigated", (frame) => {
-    if (!isMainFrame(page, frame)) return;
-    tracker.pending = null;
-    tracker.commits += 1;
-    notify();
-  });
-  page.on("close", () => {
-    tracker.pending = null;
-    notify();
-  });
-  navigationTrackers.set(page, tracker);
-  return tracker;
-}
-
-/** Forgets every page's navigation tracker (tests). */
-export function resetBrowserNavigationTracking(): void {
-  navigationTrackers = new WeakMap();
-}
-
-/** Resolves once `settled()` holds after a navigation event, or after `timeoutMs`. */
-function waitForNavigationEvent(tracker: NavigationTracker, settled: () => boolean, timeoutMs: number): Promise<void> {
-  if (settled() || timeoutMs <= 0) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = (): void => {
-      clearTimeout(timer);
-      tracker.changed.delete(check);
-      resolve();
-    };
-    const check = (): void => {
-      if (settled()) done();
-    };
-    const timer = setTimeout(done, timeoutMs);
-    tracker.changed.add(check);
-  });
 }
 
 type SmartWaitEntry = Pick<BrowserSessionEntry, "page"> & Partial<Pick<BrowserSessionEntry, "smartWait">>;

@@ -4,6 +4,7 @@
 import { rm } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import type { BrowserEvent, BrowserEventList, BrowserSessionEntry } from "./browser-session-entry.js";
+import { trackBrowserNavigations } from "./browser-navigations.js";
 
 export const BROWSER_EVENT_LIMIT = 80;
 const TEMP_PROFILE_REMOVAL_DELAY_MS = 250;
@@ -132,6 +133,8 @@ export function attachBrowserLifecycle(entry: BrowserSessionEntry, page: Page | 
   }
   if (!page || entry.pageLifecyclePages.has(page)) return;
   entry.pageLifecyclePages.add(page);
+  // From the start, so that a navigation a step starts at once is known to the wait after it.
+  trackBrowserNavigations(page);
   registered(() =>
     page.on("close", () => {
       if (entry.page === page) entry.pageClosed = true;
