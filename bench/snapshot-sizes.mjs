@@ -31,6 +31,7 @@ const { collectBrowserPageSnapshotV1 } = await import(dist("browser", "page-mode
 const { collectBrowserPageSnapshotV2 } = await import(dist("browser", "page-model", "frame-snapshot.js"));
 const { JS_LISTENER_SCAN_DEFAULTS } = await import(dist("browser", "page-model", "dom-capture.js"));
 const { BROWSER_CDP_ACTIONS_ENV } = await import(dist("browser", "sessions", "browser-switches.js"));
+const { keepAccessibilityTreeBuilt } = await import(dist("browser", "page-model", "cdp-client.js"));
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values) => {
@@ -70,15 +71,23 @@ async function v2(entry, { waitOutCache = true } = {}) {
   return { ms: took, accessibility: timing.accessibility ?? 0, processing: timing.processing ?? 0, hits: value.dom_v2.capture.js_listener_scan_cache_hits ?? 0 };
 }
 
-async function openFresh(browser, url) {
+/**
+ * A new page loaded at `url`. A browser session watches its pages from their start, which keeps
+ * their accessibility tree built as they load; `watched: false` loads a page nothing watched,
+ * as a page the session only meets later is.
+ */
+async function openFresh(browser, url, { watched = true } = {}) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page = await context.newPage();
+  if (watched) await keepAccessibilityTreeBuilt(page);
+  const loadStart = performance.now();
   await page.goto(url, { waitUntil: "load", timeout: 120_000 });
+  const loadMs = performance.now() - loadStart;
   const counts = await page.evaluate(() => ({
     elements: document.querySelectorAll("*").length,
     interactive: document.querySelectorAll("a[href], button, input, select, textarea").length,
   }));
-  return { entry: { session: "bench", page, context, lastSnapshot: null }, counts };
+  return { entry: { session: "bench", page, context, lastSnapshot: null }, counts, loadMs };
 }
 
 /** Cold first snapshots on fresh pages, then warm medians of every collector by turns. */
@@ -86,6 +95,9 @@ async function measurePage(browser, url) {
   const cold = await openFresh(browser, url);
   const coldV2 = await v2(cold.entry, { waitOutCache: false });
   await cold.entry.context.close();
+  const unwatched = await openFresh(browser, url, { watched: false });
+  const unwatchedV2 = await v2(unwatched.entry, { waitOutCache: false });
+  await unwatched.entry.context.close();
   const coldLibraryPage = await openFresh(browser, url);
   const coldLibrary = await timed(() => library(coldLibraryPage.entry.page));
   await coldLibraryPage.entry.context.close();
@@ -111,7 +123,14 @@ async function measurePage(browser, url) {
   const cached = await v2(entry, { waitOutCache: false });
   await entry.context.close();
   const warm = Object.fromEntries(Object.entries(figures).map(([key, values]) => [key, median(values)]));
-  return { counts, cold: { v2: coldV2.ms, v2Accessibility: coldV2.accessibility, library: coldLibrary.ms }, warm, hits, cached };
+  return {
+    counts,
+    cold: { v2: coldV2.ms, v2Accessibility: coldV2.accessibility, library: coldLibrary.ms, load: cold.loadMs },
+    unwatched: { v2: unwatchedV2.ms, v2Accessibility: unwatchedV2.accessibility, load: unwatched.loadMs },
+    warm,
+    hits,
+    cached,
+  };
 }
 
 /** The large page: warm against cold, and a DevTools snapshot right after the library's own. */
@@ -150,7 +169,11 @@ try {
     );
     console.log(
       `${`${counts.interactive} / ${counts.elements} cold`.padEnd(26)} ${ms(result.cold.library)} ${ms(result.cold.v2)}` +
-        `   (accessibility ${result.cold.v2Accessibility.toFixed(0)} ms)`,
+        `   (accessibility ${result.cold.v2Accessibility.toFixed(0)} ms; page load ${result.cold.load.toFixed(0)} ms)`,
+    );
+    console.log(
+      `${`  not watched while loading`.padEnd(26)}           ${ms(result.unwatched.v2)}` +
+        `   (accessibility ${result.unwatched.v2Accessibility.toFixed(0)} ms; page load ${result.unwatched.load.toFixed(0)} ms)`,
     );
     console.log(`  listener-scan cache hits in the warm runs: ${result.hits}; a snapshot with a hit: ${result.cached.ms.toFixed(0)} ms (hits ${result.cached.hits})`);
   }

@@ -46,13 +46,17 @@ export async function launchTestBrowser(options: LaunchTestBrowserOptions = {}):
 export const DEFAULT_TEST_VIEWPORT = { width: 1280, height: 720 };
 
 /** A fresh context and page, optionally opened at `url`, wrapped as a session entry. */
-export async function openTestSession(
-  browser: Browser,
-  url?: string,
-  options: { session?: string; context?: BrowserContextOptions } = {},
-): Promise<TestSessionEntry> {
+export interface OpenTestSessionOptions {
+  session?: string;
+  context?: BrowserContextOptions;
+  /** Runs on the new page before it loads `url`, as a session watching its pages does. */
+  beforeLoad?: (page: Page) => Promise<void>;
+}
+
+export async function openTestSession(browser: Browser, url?: string, options: OpenTestSessionOptions = {}): Promise<TestSessionEntry> {
   const context = await browser.newContext({ viewport: DEFAULT_TEST_VIEWPORT, ...options.context });
   const page = await context.newPage();
+  await options.beforeLoad?.(page);
   if (url) await page.goto(url, { waitUntil: "load" });
   return { session: options.session ?? "test", page, context, lastSnapshot: null };
 }
@@ -66,7 +70,7 @@ export interface BrowserHarness {
   browser: Browser;
   server: FixtureServer;
   /** Opens a fixture path (or a full address) in a new session entry. */
-  open(pathOrUrl: string, options?: { session?: string; context?: BrowserContextOptions; cross?: boolean }): Promise<TestSessionEntry>;
+  open(pathOrUrl: string, options?: OpenTestSessionOptions & { cross?: boolean }): Promise<TestSessionEntry>;
   close(): Promise<void>;
 }
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchTestBrowser } from "../../test/browser-harness.js";
-import { getCdpClient, type CdpSessionCache } from "./cdp-client.js";
+import type { Page } from "playwright-core";
+import { getCdpClient, keepAccessibilityTreeBuilt, pageCdpCache, type CdpSessionCache } from "./cdp-client.js";
 
 let browser: Browser;
 
@@ -44,5 +45,30 @@ describe("getCdpClient", () => {
 
   it("fails without a target", async () => {
     await expect(getCdpClient(undefined, {})).rejects.toThrow("page or frame required");
+  });
+});
+
+describe("keepAccessibilityTreeBuilt", () => {
+  it("turns the accessibility domain on for the page's shared session before its next document, once per page", async () => {
+    const page = await browser.newPage();
+    const first = keepAccessibilityTreeBuilt(page);
+    expect(keepAccessibilityTreeBuilt(page)).toBe(first);
+    await first;
+    const client = await getCdpClient(page, pageCdpCache(page));
+    // The browser reports a finished load to this session only while the domain is on for it.
+    const loaded = new Promise<any>((resolve) => client.once("Accessibility.loadComplete", resolve));
+    await page.goto("data:text/html,<button>Buy</button>");
+    const { root } = await loaded;
+    expect(root.role.value).toBe("RootWebArea");
+    await page.close();
+  });
+
+  it("leaves a page it cannot open a session for as it is", async () => {
+    const page = {
+      context: () => ({ newCDPSession: () => Promise.reject(new Error("target closed")) }),
+      once: () => {},
+    } as unknown as Page;
+    await expect(keepAccessibilityTreeBuilt(page)).resolves.toBeUndefined();
+    expect(pageCdpCache(page).client).toBeUndefined();
   });
 });

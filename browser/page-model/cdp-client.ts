@@ -10,6 +10,8 @@ export interface CdpSessionCache {
   /** True once the page of the session closed; a closed cache is never reused. */
   closed?: boolean;
   target?: CdpTarget;
+  /** Set once the page's accessibility tree is kept built: see keepAccessibilityTreeBuilt. */
+  accessibility?: Promise<void>;
 }
 
 function isFrame(target: CdpTarget): target is Frame {
@@ -50,4 +52,25 @@ export function pageCdpCache(page: Page): CdpSessionCache {
   const holder = page as PageWithCdpCache;
   if (!holder.__vantCdpCache) holder.__vantCdpCache = {};
   return holder.__vantCdpCache;
+}
+
+/**
+ * Keeps the browser's accessibility tree of the page built from now on, over the page's shared
+ * session. While the domain is on, Chromium builds the tree along with the document at little
+ * cost (about a tenth of the load of a 50,000-element page); a page loaded without it gets its
+ * whole tree built at the first request instead, seconds on such a page, all of them in its
+ * first snapshot. Once per page, best effort: where the session cannot be opened or refuses,
+ * the first snapshot pays as before.
+ */
+export function keepAccessibilityTreeBuilt(page: Page): Promise<void> {
+  const cache = pageCdpCache(page);
+  cache.accessibility ??= (async () => {
+    try {
+      const client = await getCdpClient(page, cache);
+      await client.send("Accessibility.enable");
+    } catch {
+      // A closed page or a browser without the domain: the snapshot asks as it always did.
+    }
+  })();
+  return cache.accessibility;
 }

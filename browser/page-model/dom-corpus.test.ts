@@ -9,7 +9,7 @@ import { generatedFramesPage } from "../../test/fixtures/devtools-pages.js";
 import { routeCorpusPages } from "../../test/fixtures/page-model-corpus.js";
 import { routeRealPageShapes } from "../../test/fixtures/real-page-shapes.js";
 import { collectReferenceDomV2 } from "../../test/page-model-reference/dom-records.js";
-import { getCdpClient, pageCdpCache } from "./cdp-client.js";
+import { getCdpClient, keepAccessibilityTreeBuilt, pageCdpCache } from "./cdp-client.js";
 import type { CdpSender } from "./dom-capture.js";
 import { collectBrowserDomV2, type DomV2Capture, type DomV2Options } from "./dom-records.js";
 import { browserFrameCdpInfo } from "./frame-snapshot.js";
@@ -185,9 +185,17 @@ afterAll(async () => {
   await harness?.close();
 });
 
+// A session keeps the accessibility tree of its pages built from their start; a page it meets
+// only once loaded (one of a browser it connects to) has its tree built at the first request.
+const LOADS = [
+  { load: "loaded before anything watched it", beforeLoad: undefined },
+  { load: "watched from its start", beforeLoad: keepAccessibilityTreeBuilt },
+];
+const RUNS = LOADS.flatMap((load) => CASES.map((corpusCase) => ({ ...load, ...corpusCase })));
+
 describe("collector records against the reference build", () => {
-  it.each(CASES)("are the same on: $name", async ({ path, prepare, queries = QUERIES, accessibilityOnly }) => {
-    const entry = await harness.open(path);
+  it.each(RUNS)("are the same on: $name, $load", async ({ path, prepare, queries = QUERIES, accessibilityOnly, beforeLoad }) => {
+    const entry = await harness.open(path, { beforeLoad });
     try {
       await prepare?.(entry.page);
       const sessions = await corpusSessions(entry);

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { chromiumExecutablePath, startFixtureServer, type FixtureServer } from "../../test/browser-harness.js";
 import { chromiumProcessesFor } from "../../test/chromium-processes.js";
 import { waitFor } from "../../test/wait-for.js";
+import { getCdpClient, pageCdpCache } from "../page-model/cdp-client.js";
 import {
   browserSessions,
   closeBrowserEntry,
@@ -130,6 +131,21 @@ describe("event capture and watchers", () => {
     expect(entry.pageErrors[0]).toMatchObject({ message: "thrown late" });
     expect(entry.networkErrors[0]).toMatchObject({ url: "http://127.0.0.1:9/unreachable", method: "GET", resourceType: "fetch" });
     expect(String(entry.networkErrors[0]!.errorText)).not.toBe("");
+  });
+
+  it("keeps the accessibility tree of its pages built from their start, pop-ups too", async () => {
+    const entry = await getBrowserSession("accessibility", HEADLESS_TEMP);
+    const opener = entry.page!;
+    await opener.goto(server.url("/popup.html"));
+    await opener.click("#open");
+    const popup = await waitFor("the pop-up as current page", () => entry.page !== opener && entry.page);
+    for (const page of [opener, popup]) {
+      await pageCdpCache(page).accessibility;
+      const client = await getCdpClient(page, pageCdpCache(page));
+      const loaded = new Promise((resolve) => client.once("Accessibility.loadComplete", resolve));
+      await page.reload();
+      await expect(loaded).resolves.toBeTruthy();
+    }
   });
 
   it("makes a pop-up the current page", async () => {

@@ -4,6 +4,7 @@
 import { rm } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import type { BrowserEvent, BrowserEventList, BrowserSessionEntry } from "./browser-session-entry.js";
+import { keepAccessibilityTreeBuilt } from "../page-model/cdp-client.js";
 import { trackBrowserNavigations } from "./browser-navigations.js";
 
 export const BROWSER_EVENT_LIMIT = 80;
@@ -135,6 +136,8 @@ export function attachBrowserLifecycle(entry: BrowserSessionEntry, page: Page | 
   entry.pageLifecyclePages.add(page);
   // From the start, so that a navigation a step starts at once is known to the wait after it.
   trackBrowserNavigations(page);
+  // Also from the start: the tree the snapshots read is then built as the documents load.
+  void keepAccessibilityTreeBuilt(page);
   registered(() =>
     page.on("close", () => {
       if (entry.page === page) entry.pageClosed = true;
