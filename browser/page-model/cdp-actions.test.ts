@@ -185,7 +185,7 @@ describe("page inputs of the in-page collector", () => {
     expect(lookup.ridToBackend.get("0")).toBe(id);
     const info = lookup.byBackend.get(id)!;
     expect(info.bounds).toEqual({ x: 10, y: 10, width: 100, height: 30 });
-    expect(info.styles).toMatchObject({ display: "inline-block", opacity: "0.5", cursor: "pointer" });
+    expect(info.styles).toEqual({ display: "inline-block", visibility: "visible", opacity: "0.5" });
     expect(info.paintOrder).toEqual(expect.any(Number));
     const ax = await collectAxTreeByBackendId(client);
     expect(ax.get(id)).toMatchObject({ role: "button", name: "Go" });

@@ -5,7 +5,8 @@ import type { CDPSession } from "playwright-core";
 import { pageScriptCall, pageScriptSource } from "../../executor/base/page-script.js";
 import { viewportMetricsFromLayout, type ViewportMetrics } from "./layout-metrics.js";
 
-export const REQUIRED_SNAPSHOT_STYLES = ["display", "visibility", "opacity", "cursor", "position"] as const;
+// The styles the in-page collector's enrichment reads of a marked element: its visibility.
+export const REQUIRED_SNAPSHOT_STYLES = ["display", "visibility", "opacity"] as const;
 
 export const JS_CLICK_ATTRIBUTE = "data-vant-jsclick";
 export const RID_ATTRIBUTE = "data-vant-rid";
@@ -354,7 +355,6 @@ export async function collectAxNodesByBackendId(
 export interface SnapshotLayoutInfo {
   bounds?: ViewportBox | null;
   styles?: Record<string, string>;
-  cursor?: string;
   paintOrder?: number;
 }
 
@@ -373,13 +373,15 @@ export interface BrowserSnapshotLookup {
  * marked nodes are read: the rest of a large page would cost more than the snapshot itself.
  */
 export async function buildBrowserSnapshotLookup(client: CDPSession): Promise<BrowserSnapshotLookup> {
-  const metrics = await readViewportMetrics(client);
-  const snapshot = await client.send("DOMSnapshot.captureSnapshot", {
-    computedStyles: [...REQUIRED_SNAPSHOT_STYLES],
-    includePaintOrder: true,
-    // The DOM rectangles would more than double the capture time and nothing here reads them.
-    includeDOMRects: false,
-  });
+  const [metrics, snapshot] = await Promise.all([
+    readViewportMetrics(client),
+    client.send("DOMSnapshot.captureSnapshot", {
+      computedStyles: [...REQUIRED_SNAPSHOT_STYLES],
+      includePaintOrder: true,
+      // The DOM rectangles would more than double the capture time and nothing here reads them.
+      includeDOMRects: false,
+    }),
+  ]);
   const strings: string[] = snapshot.strings;
   // The attribute's name by its places in the string table, compared as numbers.
   const ridNames = new Set<number>();
@@ -436,7 +438,6 @@ export async function buildBrowserSnapshotLookup(client: CDPSession): Promise<Br
         bounds: snapshotRectToViewport(layout.bounds[row] ?? [], metrics),
         styles,
       };
-      if (styles.cursor !== undefined) info.cursor = styles.cursor;
       const paintOrder = layout.paintOrders?.[row];
       if (paintOrder !== undefined) info.paintOrder = paintOrder;
       byBackend.set(backendIds[nodeIndex], info);

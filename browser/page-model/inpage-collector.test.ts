@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startBrowserHarness, type BrowserHarness, type TestSessionEntry } from "../../test/browser-harness.js";
 import { pageCdpCache } from "./cdp-client.js";
 import { collectBrowserPageSnapshotV1, publishableItems, type InPageItem } from "./inpage-collector.js";
+import { inPageCall } from "./inpage-library.js";
 import { collectBrowserPageSnapshot } from "./snapshot-collect.js";
 import type { BrowserSnapshot, BrowserSnapshotElement } from "./snapshot-record.js";
 import { routeRealPageShapes } from "../../test/fixtures/real-page-shapes.js";
@@ -27,6 +28,17 @@ const PAGE = `<!doctype html><title>V1 fixture</title>
   document.getElementById("listened").addEventListener("click", () => {});
 </script>`;
 
+// Candidates whose scores differ by each part of the score: role, a control around them that
+// clicks for them, disabled, out of view.
+const RANKING_PAGE = `<!doctype html><title>Ranking</title>
+<div role="checkbox" aria-checked="false" tabindex="0">Agree</div>
+<a href="#star"><span aria-label="star">*</span> Starred</a>
+<div role="button" tabindex="0"><span aria-label="settings icon">o</span> Settings</div>
+<button disabled>Off button</button>
+<input placeholder="Find a button">
+<button>Plain button</button>
+<div style="margin-top: 2000px"><button>Far button</button> <a href="#far"><img alt="far icon" aria-label="far icon"></a></div>`;
+
 const FRAMES_PAGE = `<!doctype html><title>Many frames</title>
 <iframe id="f0" style="width: 0; height: 0; border: 0;" srcdoc="<button>Zero</button>"></iframe>
 ${Array.from({ length: 10 }, (_, i) => `<iframe id="f${i + 1}" width="120" height="40" srcdoc="<button>B${i + 1}</button>"></iframe>`).join("\n")}`;
@@ -37,6 +49,7 @@ beforeAll(async () => {
   harness = await startBrowserHarness();
   harness.server.route("/v1.html", PAGE);
   harness.server.route("/frames.html", FRAMES_PAGE);
+  harness.server.route("/ranking.html", RANKING_PAGE);
   routeRealPageShapes(harness.server);
   harness.server.route("/inner-nodes-framed.html", `<title>Framed</title><iframe src="/inner-nodes.html" width="800" height="400"></iframe>`);
 });
@@ -157,6 +170,25 @@ describe("collectBrowserPageSnapshotV1", () => {
     expect(save.backendNodeId).toBeUndefined();
     expect(save.visible).toBeUndefined();
     expect(await entry.page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([]);
+  });
+
+  it.each(["", "button", "nothing matches this"])("ranks the candidates as their descriptions score them (needle %j)", async (needle) => {
+    const entry = await openFixture("/ranking.html");
+    const collect = (limit: number): Promise<any> => entry.page.evaluate(inPageCall("collectPage", { needle, limit, mark: true }));
+    const all = await collect(400);
+    const marked = await entry.page.evaluate(() => document.querySelectorAll("[data-vant-rid]").length);
+    await entry.page.evaluate(inPageCall("clearMarks"));
+    const head = await collect(2);
+    await entry.page.evaluate(inPageCall("clearMarks"));
+    expect(all.elements.length).toBeGreaterThan(5);
+    // Ordered by the score each full description reports, and the top of a short list is the
+    // top of the long one; only the returned elements carry a mark, each its own position.
+    const order = [...all.elements].sort((a: any, b: any) => b.score - a.score || a.index - b.index);
+    expect(all.elements).toEqual(order);
+    expect(head.elements).toEqual(all.elements.slice(0, 3));
+    expect(head.matched_count).toBe(needle ? all.matched_count : 3);
+    expect(all.elements.every((item: any) => item.rid === String(item.index - 1))).toBe(true);
+    expect(marked).toBe(all.elements.filter((item: any) => !item.shadow).length);
   });
 
   it("removes its marks, shadow roots included, when the layout lookup fails", async () => {

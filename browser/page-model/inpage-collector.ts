@@ -152,12 +152,15 @@ export function publishableItems(items: readonly InPageItem[], limit: number): S
   return out;
 }
 
-async function enrichItems(client: CDPSession, items: InPageItem[], limit: number): Promise<InPageItem[]> {
+/** `laidOut` runs once the layout snapshot is taken (or failed): the marks are read by then. */
+async function enrichItems(client: CDPSession, items: InPageItem[], limit: number, laidOut: () => void): Promise<InPageItem[]> {
   let lookup;
   try {
     lookup = await buildBrowserSnapshotLookup(client);
   } catch {
     return items;
+  } finally {
+    laidOut();
   }
   const viewport = lookup.metrics ? { width: lookup.metrics.width, height: lookup.metrics.height } : null;
   let enriched = items.map((item) => {
@@ -206,19 +209,24 @@ export async function collectBrowserPageSnapshotV1(
 
   const mark = browserCdpActionsEnabled();
   const client = mark ? await openPageClient(page) : null;
+  let clearing: Promise<unknown> | undefined;
+  const clearMarks = (): Promise<unknown> => (clearing ??= page.evaluate(inPageCall("clearMarks")).catch(() => undefined));
   let answer: InPageAnswer;
   let items: InPageItem[];
+  // Frame items never fail; they are gathered while the page's own items are enriched.
+  let framesCollected: Promise<CollectedElement[]> | undefined;
   try {
     if (client) await markJsWithClickElements(client).catch(() => undefined);
     answer = readAnswer(await page.evaluate(inPageCall("collectPage", { needle, limit, mark })));
+    framesCollected = collectBrowserIframeSnapshotElements(page, { needle, limit });
     items = answer.elements.map((item, order) => ({ ...item, snapshot_order: order }));
-    if (client) items = await enrichItems(client, items, limit);
+    if (client) items = await enrichItems(client, items, limit, () => void clearMarks());
   } finally {
     // The helper attributes never stay in the user's page, whatever failed above.
-    if (mark) await page.evaluate(inPageCall("clearMarks")).catch(() => undefined);
+    if (mark) await clearMarks();
   }
 
-  const frameItems = await collectBrowserIframeSnapshotElements(page, { needle, limit });
+  const frameItems = await framesCollected;
   const joined: InPageItem[] = [
     ...items,
     ...frameItems.map((item, order) => ({ ...item, snapshot_order: items.length + order })),

@@ -492,15 +492,21 @@ export function selectorOf(el: Element, ctx: WalkContext): string {
   return path.selector || first.selector;
 }
 
-export function clickableAncestor(el: Element, ctx: WalkContext): string {
+// The visible control around an element that clicks for it, if any.
+function clickableAncestorOf(el: Element): Element | null {
   let found: Element | null = null;
   try {
     found = el.closest(CLICKABLE_ANCESTOR_SELECTOR);
   } catch (error) {
     found = null;
   }
-  if (!found || found === el || isOwnLayer(found) || !isVisible(found)) return '';
-  return selectorOf(found, ctx);
+  if (!found || found === el || isOwnLayer(found) || !isVisible(found)) return null;
+  return found;
+}
+
+export function clickableAncestor(el: Element, ctx: WalkContext): string {
+  const found = clickableAncestorOf(el);
+  return found ? selectorOf(found, ctx) : '';
 }
 
 function viewportSize(doc: Document): Viewport {
@@ -544,15 +550,24 @@ function matchScore(haystack: string, needle: string | undefined, weights: Match
   return score;
 }
 
+/** What the snapshot score reads of an element; the haystack fields only when there is a needle. */
+interface ScoreFields extends Partial<HaystackFields> {
+  role: string;
+  enabled: boolean;
+  inViewport: boolean;
+  /** Whether a visible control around the element clicks for it. */
+  clickable: boolean;
+}
+
 // Snapshot scoring, shared by the page and the frame collectors.
-function snapshotScore(item: DescribedItem, needle: string | undefined): { match: number; score: number } {
-  const match = matchScore(haystackOf(item), needle, { equal: 120, contains: 80, word: 12 });
+function snapshotScore(item: ScoreFields, needle: string | undefined): { match: number; score: number } {
+  const match = needle ? matchScore(haystackOf(item as HaystackFields), needle, { equal: 120, contains: 80, word: 12 }) : 0;
   let base = 0;
   if (ACTION_ROLES.includes(item.role)) base += 12;
   if (INPUT_ROLES.includes(item.role)) base += 10;
   if (item.enabled) base += 5;
   if (item.inViewport) base += 3;
-  if (item.clickableAncestorSelector) base += 4;
+  if (item.clickable) base += 4;
   return { match: match, score: match + base };
 }
 
@@ -629,10 +644,55 @@ export function describe(el: PageElement, ctx: WalkContext, index: number, rid: 
   item.href = clean(el.getAttribute('href'), 300);
   item.clickableAncestorSelector = clickableAncestor(el, ctx);
   item.box = boxOf(rect);
-  const scores = snapshotScore(item, ctx.needle);
+  const scores = snapshotScore({ ...item, clickable: item.clickableAncestorSelector !== '' }, ctx.needle);
   item.match_score = scores.match;
   item.score = scores.score;
   return item;
+}
+
+interface RankEntry extends ScoredItem {
+  el: PageElement;
+}
+
+// Only the score of an element, from as much of its description as the score reads: ranking
+// needs no more, and most candidates are ranked out. `describe` gives the same score.
+function rankEntry(el: PageElement, ctx: WalkContext, index: number, buttonLike: ButtonLike, viewport: Viewport): RankEntry {
+  const tag = tagOf(el);
+  const role = roleOf(el, buttonLike);
+  const fields: ScoreFields = {
+    role: role,
+    enabled: !el.disabled && el.getAttribute('aria-disabled') !== 'true',
+    inViewport: rectInViewport(el.getBoundingClientRect(), viewport),
+    clickable: clickableAncestorOf(el) !== null,
+  };
+  if (ctx.needle) {
+    fields.tag = tag;
+    fields.text = textOf(el, ctx);
+    fields.label = clean(el.getAttribute('aria-label'));
+    fields.placeholder = clean(el.getAttribute('placeholder'));
+    fields.selector = selectorOf(el, ctx);
+  }
+  const scores = snapshotScore(fields, ctx.needle);
+  return { el: el, index: index, match_score: scores.match, score: scores.score };
+}
+
+/**
+ * The candidates ranked, and only those returned described in full. `mark` sets each returned
+ * element's helper attribute to its position among the candidates (its index less one).
+ */
+function rankDescribed(kept: PageElement[], ctx: WalkContext, limit: number, buttonLike: ButtonLike, viewport: Viewport, mark: boolean): RankedItems<DescribedItem> {
+  const entries = kept.map((el, position) => rankEntry(el, ctx, position + 1, buttonLike, viewport));
+  const ranked = rankItems(entries, ctx.needle || '', limit);
+  const elements = ranked.elements.map((entry) => {
+    const rid = mark ? String(entry.index - 1) : undefined;
+    if (rid !== undefined) {
+      try { entry.el.setAttribute(RID_ATTR, rid); } catch (error) { /* marking is optional */ }
+    }
+    const item = describe(entry.el, ctx, entry.index, rid, buttonLike, viewport);
+    if (entry.query_no_match) item.query_no_match = true;
+    return item;
+  });
+  return { elements: elements, matched_count: ranked.matched_count, query_no_match: ranked.query_no_match, fallback_count: ranked.fallback_count };
 }
 
 function rankItems<T extends ScoredItem>(items: T[], needle: string, limit: number): RankedItems<T> {
@@ -682,14 +742,7 @@ export function collectPage(options: CollectPageOptions): RankedItems<DescribedI
   ctx.needle = needle;
   const viewport = viewportSize(document);
   const kept = gatherCandidates(ctx, PAGE_SELECTORS, pageButtonLike, KEEP_LIMIT, true);
-  const items: DescribedItem[] = [];
-  kept.forEach((el, position) => {
-    if (options.mark) {
-      try { el.setAttribute(RID_ATTR, String(position)); } catch (error) { /* marking is optional */ }
-    }
-    items.push(describe(el, ctx, position + 1, options.mark ? String(position) : undefined, pageButtonLike, viewport));
-  });
-  const ranked = rankItems(items, needle, limit);
+  const ranked = rankDescribed(kept, ctx, limit, pageButtonLike, viewport, !!options.mark);
   return Object.assign(ranked, { visible_text: visibleText(ctx) });
 }
 
@@ -740,14 +793,12 @@ export function collectFrame(options: CollectFrameOptions): FrameItem[] {
   ctx.needle = needle;
   const viewport = viewportSize(document);
   const kept = gatherCandidates(ctx, FRAME_SELECTORS, frameButtonLike, KEEP_LIMIT, true);
-  const items = kept.map((el, position) => {
-    const own = describe(el, ctx, position + 1, undefined, frameButtonLike, viewport);
+  return rankDescribed(kept, ctx, limit, frameButtonLike, viewport, false).elements.map((own) => {
     const item: Record<string, unknown> = { index: own.index, source: 'iframe', frame_selector: frame.selector || '', frame_title: frame.title || '' };
     for (const key of Object.keys(own) as (keyof DescribedItem)[]) if (key !== 'index') item[key] = own[key];
     item.box = { x: own.box.x + offset.x, y: own.box.y + offset.y, width: own.box.width, height: own.box.height };
     return item as FrameItem;
   });
-  return rankItems(items, needle, limit).elements;
 }
 
 export interface LocatorCandidateOptions {

@@ -68,6 +68,9 @@ export default function listenerScan(config: ListenerScanArg): ListenerScanAnswe
     }
   }
   const candidates = priority.concat(fallback);
+  // Looked up once: each lookup of a command-line function goes through its scope's accessor.
+  const listenersOf = getEventListeners;
+  const events = config.events;
   const elements: Element[] = [];
   let scanned = 0;
   let reason = "";
@@ -77,9 +80,8 @@ export default function listenerScan(config: ListenerScanArg): ListenerScanAnswe
     if (scanned >= config.nodeBudget) { reason = "node_budget"; break; }
     scanned += 1;
     let listeners: Record<string, unknown[] | undefined> | null = null;
-    try { listeners = getEventListeners(candidates[i]!); } catch (e) { listeners = null; }
-    const found = listeners;
-    if (found && config.events.some((name) => Array.isArray(found[name]) && found[name]!.length > 0)) {
+    try { listeners = listenersOf(candidates[i]!); } catch (e) { listeners = null; }
+    if (listeners && hasListenerFor(listeners, events)) {
       elements.push(candidates[i]!);
       if (elements.length >= config.matchBudget) { reason = "match_budget"; break; }
     }
@@ -96,4 +98,12 @@ export default function listenerScan(config: ListenerScanArg): ListenerScanAnswe
     timedOut,
     discoveryTruncated,
   };
+}
+
+function hasListenerFor(listeners: Record<string, unknown[] | undefined>, events: readonly string[]): boolean {
+  for (let k = 0; k < events.length; k += 1) {
+    const list = listeners[events[k]!];
+    if (Array.isArray(list) && list.length > 0) return true;
+  }
+  return false;
 }

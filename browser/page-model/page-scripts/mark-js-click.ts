@@ -15,13 +15,24 @@ export default function markJsClick({ attribute, maxNodes }: MarkJsClickArg): Ma
   if (typeof getEventListeners !== "function") return { ok: false, reason: "no_getEventListeners" };
   const all = document.querySelectorAll("*");
   if (all.length > maxNodes) return { ok: false, reason: "too_many_nodes", count: all.length };
+  // Looked up once: each lookup of a command-line function goes through its scope's accessor,
+  // which on a large page costs as much as the scan itself.
+  const listenersOf = getEventListeners;
   let count = 0;
-  for (const el of all) {
-    const listeners = getEventListeners(el);
-    if (KINDS.some((kind) => listeners[kind] && listeners[kind]!.length > 0)) {
+  for (let i = 0; i < all.length; i += 1) {
+    const el = all[i]!;
+    if (hasClickListener(listenersOf(el))) {
       el.setAttribute(attribute, "1");
       count += 1;
     }
   }
   return { ok: true, count };
+}
+
+function hasClickListener(listeners: Record<string, unknown[] | undefined>): boolean {
+  for (let k = 0; k < KINDS.length; k += 1) {
+    const list = listeners[KINDS[k]!];
+    if (list && list.length > 0) return true;
+  }
+  return false;
 }
