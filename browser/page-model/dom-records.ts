@@ -417,7 +417,8 @@ function walk(node: any, context: WalkContext, parentElement: DomRecord | null, 
   const children: any[] | undefined = node.children;
   if (!children || children.length === 0) return;
   const childParent = record ?? parentElement;
-  for (const child of children) walk(child, context, childParent, node, state);
+  // Indexed: an iterator here, deep in the recursion, is allocated for every node of the page.
+  for (let at = 0; at < children.length; at++) walk(children[at], context, childParent, node, state);
 }
 
 /** Position among the parent's element children of the same node name, from 1; 0 when alone. */
