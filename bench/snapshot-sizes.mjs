@@ -4,7 +4,9 @@
 // automation library's own accessibility snapshot beside the DevTools collector and the in-page
 // collector with enrichment off and on. Warm figures are medians after a warm-up, each run waiting
 // out the listener-scan cache so that no warm figure is a cache hit; the cold figure is the first
-// snapshot of a freshly loaded page. On a loaded machine the ratios matter more than the times.
+// snapshot of a freshly loaded page, one watched from its start as a browser session watches its
+// pages, with the same for a page nothing watched while it loaded printed beside it, and the load
+// times of both. On a loaded machine the ratios matter more than the times.
 // Run after the build: node bench/snapshot-sizes.mjs [runs] [--quick] [--large-only]   (default 5 runs)
 import { existsSync } from "node:fs";
 import path from "node:path";
