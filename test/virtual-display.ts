@@ -19,23 +19,47 @@ export interface VirtualDisplayOptions {
   framebufferFolder?: string;
 }
 
+/**
+ * Starts Xvfb on a display it picks itself (`-displayfd`): test files start theirs at the same
+ * time, and two that picked one number would share a server that the first to finish stops.
+ */
 export async function startVirtualDisplay(options: VirtualDisplayOptions = {}): Promise<VirtualDisplay> {
   if (!xvfbAvailable) throw new Error("Xvfb is missing: install Debian's xvfb to run the headed tests");
-  for (let display = 90 + Math.floor(Math.random() * 100); ; display += 1) {
-    if (existsSync(`/tmp/.X11-unix/X${display}`) || existsSync(`/tmp/.X${display}-lock`)) continue;
-    const framebuffer = options.framebufferFolder ? ["-fbdir", options.framebufferFolder] : [];
-    const child: ChildProcess = spawn("Xvfb", [`:${display}`, "-screen", "0", "1400x900x24", "-nolisten", "tcp", ...framebuffer], { stdio: "ignore" });
-    const up = await waitFor(`the X display :${display}`, () => existsSync(`/tmp/.X11-unix/X${display}`) || child.exitCode !== null, 10_000, 50);
-    if (up && child.exitCode === null) {
-      return {
-        display: `:${display}`,
-        async stop() {
-          if (child.exitCode !== null) return;
-          const exited = new Promise((resolve) => child.once("exit", resolve));
-          child.kill();
-          await exited;
-        },
-      };
-    }
+  const framebuffer = options.framebufferFolder ? ["-fbdir", options.framebufferFolder] : [];
+  const child: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1400x900x24", "-nolisten", "tcp", ...framebuffer], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  const stop = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill();
+    await exited;
+  };
+  // Xvfb writes the display's number and a line feed once it accepts connections.
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => reject(new Error("Xvfb named no display within 10 s")), 10_000);
+    const pipe = child.stdio[3] as NodeJS.ReadableStream;
+    pipe.setEncoding("utf8");
+    pipe.on("data", (chunk: string) => {
+      text += chunk;
+      if (!text.includes("\n")) return;
+      clearTimeout(timer);
+      resolve(text.trim());
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb exited (${code}) before naming its display`));
+    });
+  }).catch(async (error) => {
+    await stop();
+    throw error;
+  });
+  if (!/^\d+$/.test(number)) {
+    await stop();
+    throw new Error(`Xvfb named no display: ${JSON.stringify(number)}`);
   }
+  const display = `:${number}`;
+  await waitFor(`the X display ${display}`, () => existsSync(`/tmp/.X11-unix/X${number}`), 10_000, 50);
+  return { display, stop };
 }
