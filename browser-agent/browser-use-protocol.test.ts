@@ -108,6 +108,14 @@ describe("redactText", () => {
       "https://x.test/verify?otp=[REDACTED]&next=1 https://x.test/#recovery-code=[REDACTED]&s=2",
     ],
     ["a word that only contains a label", "passwords are fine; mytoken=1", "passwords are fine; mytoken=1"],
+    [
+      "secrets of a JSON record, a blank and an escaped quote included",
+      '{"username": "lin", "password": "hunter 2", "token":"a\\"b", "Set-Cookie": 12}',
+      '{"username": "lin", "password": "[REDACTED]", "token":"[REDACTED]", "Set-Cookie": [REDACTED]}',
+    ],
+    ["secrets of a Python record", "{'otp': '123 456', 'secret': 42}", "{'otp': '[REDACTED]', 'secret': [REDACTED]}"],
+    ["a JSON record inside a JSON string", 'error: {\\"password\\":\\"hunter2\\"} failed', 'error: {\\"password\\":\\"[REDACTED]\\"} failed'],
+    ["keys and values that only name a label", '{"passwords": "shown", "note": "password"}', '{"passwords": "shown", "note": "password"}'],
     ["a missing value", undefined, ""],
   ])("replaces %s", (_name, input, expected) => {
     expect(redactText(input)).toBe(expected);

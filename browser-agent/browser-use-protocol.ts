@@ -233,6 +233,13 @@ const SECRET_LABELS = `set-cookie|cookie|otp|one${GAP}time${GAP}code|one${GAP}ti
 // A label right after ? & or # is a query parameter, whose value ends at the next "&" or "#".
 const LABELLED_PARAMETER = new RegExp(`([?&#](?:${SECRET_LABELS})\\s*[:=]\\s*)[^&#\\s,;]+`, "gi");
 const LABELLED_SECRET = new RegExp(`(?<![?&#])\\b(${SECRET_LABELS})\\b(\\s*[:=]\\s*)[^\\s,;]+`, "gi");
+// The same labels as the key of a JSON or Python record ("password": "…", 'token': …), also
+// inside a JSON string where the quotes are escaped: a quoted value is hidden to its closing quote.
+const QUOTE = `\\\\?["']`;
+const QUOTED_SECRET = new RegExp(
+  `(${QUOTE})(${SECRET_LABELS})\\1(\\s*[:=]\\s*)(?:(${QUOTE})(?:(?!\\4)(?:\\\\.|[^\\\\\\n])){0,1000}\\4|[^\\s,;}\\]]+)`,
+  "gi",
+);
 
 /**
  * Text safe to log or show: bearer tokens, vendor keys, secret query parameters, user
@@ -249,6 +256,9 @@ export function redactText(value: unknown, limit = 2000): string {
     .replace(SECRET_PARAMETER, `$1${REDACTED}`)
     .replace(URL_USER_INFO, `$1${REDACTED}@`)
     .replace(LABELLED_PARAMETER, `$1${REDACTED}`)
+    .replace(QUOTED_SECRET, (_match, quote: string, label: string, gap: string, valueQuote?: string) =>
+      `${quote}${label}${quote}${gap}${valueQuote ? `${valueQuote}${REDACTED}${valueQuote}` : REDACTED}`,
+    )
     .replace(LABELLED_SECRET, `$1$2${REDACTED}`);
   if (apiKey) text = text.split(apiKey).join(REDACTED);
   return text.slice(0, Math.max(0, limit));
