@@ -18,7 +18,7 @@ import {
   requireComputerTask,
   updateComputerTask,
 } from "./computer-tasks.js";
-import { NATIVE_ADAPTER_MODES, type AdapterResult, type NativeDesktopAdapter } from "./desktop-adapter-native.js";
+import { computerSafetyPolicy, NATIVE_ADAPTER_MODES, type AdapterResult, type NativeDesktopAdapter } from "./desktop-adapter-native.js";
 
 type Args = Record<string, unknown>;
 
@@ -84,15 +84,7 @@ export function unavailableComputerInspection(mode: string | null | undefined, r
       physical_input: { enabled: false },
       local_approval_ui: { available: true, required_for_writes: true },
     },
-    safety_policy: {
-      owner_required: true,
-      task_required_for_desktop_rpc: true,
-      exact_hwnd_required: true,
-      current_observation_required_for_writes: true,
-      screenshot_ref_required_for_coordinates: true,
-      per_action_approval_required: true,
-      automatic_write_replay: false,
-    },
+    safety_policy: computerSafetyPolicy(),
     next_hints: ["Enable the guarded windows_sidecar backend before starting a Windows Computer task."],
   };
 }

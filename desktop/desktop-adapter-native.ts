@@ -274,16 +274,21 @@ function capabilitySummary(hello: HelloRecord): AdapterResult {
       physical_input: { enabled: input.length > 0 },
       local_approval_ui: { available: true, required_for_writes: true },
     },
-    safety_policy: {
-      owner_required: true,
-      task_required_for_desktop_rpc: true,
-      exact_hwnd_required: true,
-      current_observation_required_for_writes: true,
-      screenshot_ref_required_for_coordinates: true,
-      per_action_approval_required: true,
-      automatic_write_replay: false,
-    },
+    safety_policy: computerSafetyPolicy(),
     next_hints: [],
+  };
+}
+
+/** The rules every desktop computer task keeps, whichever backend serves it. */
+export function computerSafetyPolicy(): Row {
+  return {
+    owner_required: true,
+    task_required_for_desktop_rpc: true,
+    exact_hwnd_required: true,
+    current_observation_required_for_writes: true,
+    screenshot_ref_required_for_coordinates: true,
+    per_action_approval_required: true,
+    automatic_write_replay: false,
   };
 }
 

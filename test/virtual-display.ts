@@ -1,7 +1,6 @@
 // A virtual X display from Xvfb for the tests that open real windows.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { waitFor } from "./wait-for.js";
 
 export const XVFB = "/usr/bin/Xvfb";
 
@@ -59,7 +58,5 @@ export async function startVirtualDisplay(options: VirtualDisplayOptions = {}): 
     await stop();
     throw new Error(`Xvfb named no display: ${JSON.stringify(number)}`);
   }
-  const display = `:${number}`;
-  await waitFor(`the X display ${display}`, () => existsSync(`/tmp/.X11-unix/X${number}`), 10_000, 50);
-  return { display, stop };
+  return { display: `:${number}`, stop };
 }

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { launchTestBrowser } from "../../test/browser-harness.js";
-import type { Page } from "playwright-core";
 import { getCdpClient, keepAccessibilityTreeBuilt, pageCdpCache, type CdpSessionCache } from "./cdp-client.js";
 
 let browser: Browser;

@@ -2,6 +2,7 @@
 // budgets of nodes, matches and time; runs with the console command-line API, which provides
 // getEventListeners. The answer stays in the page (the caller reads the element list by handle).
 /// <reference path="./command-line-api.d.ts" />
+import { hasListenerFor, type ListenerTable } from "./event-listeners.js";
 
 export interface ListenerScanArg {
   discoveryNodeBudget: number;
@@ -79,7 +80,7 @@ export default function listenerScan(config: ListenerScanArg): ListenerScanAnswe
     if (performance.now() - started >= config.timeBudgetMs) { reason = "time_budget"; timedOut = true; break; }
     if (scanned >= config.nodeBudget) { reason = "node_budget"; break; }
     scanned += 1;
-    let listeners: Record<string, unknown[] | undefined> | null = null;
+    let listeners: ListenerTable | null = null;
     try { listeners = listenersOf(candidates[i]!); } catch (e) { listeners = null; }
     if (listeners && hasListenerFor(listeners, events)) {
       elements.push(candidates[i]!);
@@ -98,12 +99,4 @@ export default function listenerScan(config: ListenerScanArg): ListenerScanAnswe
     timedOut,
     discoveryTruncated,
   };
-}
-
-function hasListenerFor(listeners: Record<string, unknown[] | undefined>, events: readonly string[]): boolean {
-  for (let k = 0; k < events.length; k += 1) {
-    const list = listeners[events[k]!];
-    if (Array.isArray(list) && list.length > 0) return true;
-  }
-  return false;
 }

@@ -1,6 +1,7 @@
 // Marks every element with a click-like listener, so the collector can offer it; runs with the
 // console command-line API, which provides getEventListeners.
 /// <reference path="./command-line-api.d.ts" />
+import { hasListenerFor } from "./event-listeners.js";
 
 export interface MarkJsClickArg {
   attribute: string;
@@ -21,18 +22,10 @@ export default function markJsClick({ attribute, maxNodes }: MarkJsClickArg): Ma
   let count = 0;
   for (let i = 0; i < all.length; i += 1) {
     const el = all[i]!;
-    if (hasClickListener(listenersOf(el))) {
+    if (hasListenerFor(listenersOf(el), KINDS)) {
       el.setAttribute(attribute, "1");
       count += 1;
     }
   }
   return { ok: true, count };
-}
-
-function hasClickListener(listeners: Record<string, unknown[] | undefined>): boolean {
-  for (let k = 0; k < KINDS.length; k += 1) {
-    const list = listeners[KINDS[k]!];
-    if (list && list.length > 0) return true;
-  }
-  return false;
 }
